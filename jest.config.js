@@ -1,0 +1,27 @@
+// Two projects: `logic` runs the libraries and services under plain Node; `ui` runs the
+// screens under jest-expo with the platform fakes.
+const esmPackages = ['@noble/hashes', '@noble/ciphers'].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      roots: ['<rootDir>'],
+      testMatch: [
+        '<rootDir>/{common,platform,services,diagnostics,devserver,bench}/**/*.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/app/**/*.test.{ts,tsx}'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-native-svg|${esmPackages})`,
+      ],
+    },
+  ],
+};

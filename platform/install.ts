@@ -1,0 +1,8 @@
+/**
+ * Installs the real device adapters into their facility slots. Imported once, first, by the
+ * entry point; tests never import it (they install the fakes of platform/testing instead).
+ * Each group lives in its own file so that the adapters of one area can change alone.
+ */
+import './installCore';
+import './installField';
+import './installBle';

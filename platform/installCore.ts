@@ -1,0 +1,2 @@
+// Real adapters of this group are installed here.
+export {};
