@@ -1,2 +1,5 @@
-// Real adapters of this group are installed here.
-export {};
+// The BLE central: react-native-ble-plx on phones, an "unavailable" adapter in the browser.
+import { bleAdapter } from './ble/ble';
+import { bleFacility } from './ble/slot';
+
+bleFacility.install(bleAdapter);

@@ -1,0 +1,14 @@
+import type { ReactNode } from 'react';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from '../../platform/alerts/AlertHost';
+
+/** What every application root sits in: the safe-area measurements and the alert dialog host. */
+export function AppShell({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {children}
+      <AlertHost />
+    </SafeAreaProvider>
+  );
+}

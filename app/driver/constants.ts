@@ -1,0 +1,20 @@
+import { getAppSettings } from '../../services/backend/settings';
+
+/** Driver id used whenever no driver id is entered or stored. */
+export const FALLBACK_DRIVER_ID = 'driver-mobile';
+/** Vehicle id used whenever no vehicle id is entered or stored. */
+export const FALLBACK_VEHICLE_ID = 'vehicle-mobile';
+/** The vehicle field's value before anything is stored or entered. */
+export const INITIAL_VEHICLE_ID = 'Hauler Alpha';
+/** The vehicle that demo / reviewer mode binds to. */
+export const DEMO_VEHICLE_ID = 'VH-DROVIK-01';
+
+/** The default back-end origin (the `API_BASE_URL` setting). */
+export function defaultBackendOrigin(): string {
+  return getAppSettings().apiBaseUrl;
+}
+
+/** The application version: configuration, else manifest, else "1.0.1". */
+export function applicationVersion(): string {
+  return getAppSettings().appVersion;
+}

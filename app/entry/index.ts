@@ -1,0 +1,11 @@
+// The order of these imports is the start-up order. The device adapters come first; then the
+// background tracking service, so that its background location task is defined at every
+// process start (also when the platform wakes the process without screens); then the roots.
+import '../../platform/install';
+import '../../services/field/backgroundTracking';
+
+import { registerRootComponent } from 'expo';
+
+import { selectRoot } from './selectRoot';
+
+registerRootComponent(selectRoot());

@@ -1,0 +1,164 @@
+/**
+ * The driver's routine records (duty status, expenses, inspections, security events, fault
+ * reports) and the tenant's reference lists (vehicles, suppliers).
+ */
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+
+import { callerOf, requireDriver } from '../auth';
+import type { ServerContext } from '../context';
+import { idempotentWrite } from '../idempotency';
+import { storeRecord } from '../records';
+import { finite, idText, isoTime, objectOf, text } from '../schemas';
+
+/** Receipts and photos travel inside the JSON body as data URLs. */
+export const LARGE_BODY_LIMIT = 16 * 1024 * 1024;
+
+const dutySchema = {
+  ...objectOf({ action: text(64), driverId: idText, vehicleId: idText, dutyStatus: text(64) }, [
+    'action',
+  ]),
+  if: { properties: { action: { const: 'duty_status' } } },
+  then: { required: ['driverId', 'vehicleId', 'dutyStatus'] },
+};
+
+const expenseSchema = objectOf(
+  {
+    amountInSupplierCurrency: { type: 'number', exclusiveMinimum: 0 },
+    supplierCurrency: { type: 'string', pattern: '^[A-Z]{3}$' },
+    category: text(300),
+    vehicleId: idText,
+    odometerReading: { type: 'number', minimum: 0 },
+    fuelVolumeLiters: { type: 'number', minimum: 0 },
+    receiptUrl: text(LARGE_BODY_LIMIT),
+  },
+  ['amountInSupplierCurrency', 'supplierCurrency', 'category', 'vehicleId'],
+);
+
+const inspectionSchema = objectOf(
+  {
+    driverId: idText,
+    vehicleId: idText,
+    odometerReading: { type: 'number', minimum: 0 },
+    checklist: {
+      type: 'array',
+      maxItems: 500,
+      items: objectOf({ key: text(300), passed: { type: 'boolean' }, note: text(4000, 0) }, [
+        'key',
+        'passed',
+      ]),
+    },
+    submittedAt: isoTime,
+  },
+  ['driverId', 'vehicleId', 'checklist', 'submittedAt'],
+);
+
+const securityEventSchema = objectOf(
+  { type: text(64), data: { type: 'object' }, capturedAt: isoTime },
+  ['type', 'capturedAt'],
+);
+
+const faultSchema = objectOf(
+  {
+    vehicleId: idText,
+    dtcCode: text(32),
+    description: text(2000, 0),
+    engineRpm: finite,
+    coolantTemp: finite,
+  },
+  ['vehicleId', 'dtcCode', 'description'],
+);
+
+export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const driverOnly = requireDriver(ctx);
+
+  app.get('/api/v1/fleet/vehicles', { onRequest: driverOnly }, (req) => {
+    const caller = callerOf(req);
+    return db
+      .prepare('SELECT id, name, plate FROM vehicles WHERE tenant_id = ? ORDER BY id')
+      .all(caller.tenantId);
+  });
+
+  app.get('/api/v1/fleet/suppliers', { onRequest: driverOnly }, (req) => {
+    const caller = callerOf(req);
+    return db
+      .prepare(
+        'SELECT id, name, category, currency FROM suppliers WHERE tenant_id = ? ORDER BY name',
+      )
+      .all(caller.tenantId);
+  });
+
+  app.post(
+    '/api/v1/fleet/driver',
+    { onRequest: driverOnly, schema: { body: dutySchema } },
+    (req, reply) => {
+      const caller = callerOf(req);
+      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+        const { id, receivedAt } = storeRecord(ctx, caller, 'duty_status', req.body);
+        return { status: 200, body: { success: true, id, updatedAt: receivedAt } };
+      });
+    },
+  );
+
+  app.post(
+    '/api/v1/fleet/expenses',
+    { onRequest: driverOnly, bodyLimit: LARGE_BODY_LIMIT, schema: { body: expenseSchema } },
+    (req, reply) => {
+      const caller = callerOf(req);
+      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+        const { id } = storeRecord(ctx, caller, 'expense', req.body);
+        return { status: 201, body: { success: true, id } };
+      });
+    },
+  );
+
+  app.post(
+    '/api/v1/fleet/inspections',
+    { onRequest: driverOnly, schema: { body: inspectionSchema } },
+    (req, reply) => {
+      const caller = callerOf(req);
+      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+        const { id } = storeRecord(ctx, caller, 'inspection', req.body);
+        return { status: 201, body: { success: true, id } };
+      });
+    },
+  );
+
+  app.post(
+    '/api/v1/fleet/security/events',
+    { onRequest: driverOnly, schema: { body: securityEventSchema } },
+    (req, reply) => {
+      const caller = callerOf(req);
+      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+        const { id } = storeRecord(ctx, caller, 'security_event', req.body);
+        return { status: 201, body: { received: true, id } };
+      });
+    },
+  );
+
+  app.post(
+    '/api/v1/fleet/telemetry/faults',
+    { onRequest: driverOnly, schema: { body: faultSchema } },
+    (req, reply) => {
+      const caller = callerOf(req);
+      const body = req.body as { vehicleId: string; dtcCode: string };
+      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+        storeRecord(ctx, caller, 'fault_report', req.body);
+        const workOrderId = `WO-${randomBytes(4).toString('hex').toUpperCase()}`;
+        db.prepare(
+          `INSERT INTO work_orders (id, tenant_id, vehicle_id, dtc_code, body, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(
+          workOrderId,
+          caller.tenantId,
+          body.vehicleId,
+          body.dtcCode,
+          JSON.stringify(req.body),
+          ctx.nowIso(),
+        );
+        return { status: 201, body: { success: true, workOrderId } };
+      });
+    },
+  );
+}

@@ -1,0 +1,133 @@
+/**
+ * Serves the web export of the applications on the devserver's own origin. The index page gets
+ * the demo settings injected before the app's scripts, with the origin under which the browser
+ * reached the devserver, so one export serves any port.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import type { ServerContext } from './context';
+import { webAppSettings } from './demoSettings';
+import { escapeHtml, page, PAGE_HEADERS } from './html';
+
+/** A JSON text that can stand inside an inline script: no "</script>", no line separators. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Puts the settings script before the page's first script (else at the end of its head). */
+export function injectSettings(html: string, settings: Record<string, unknown>): string {
+  const tag = `<script>window.__APP_SETTINGS__ = ${scriptSafeJson(settings)};</script>`;
+  const at = html.search(/<script\b/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  if (head >= 0) return html.slice(0, head) + tag + html.slice(head);
+  return tag + html;
+}
+
+export function webBuildPresent(webDir: string): boolean {
+  return existsSync(path.join(webDir, 'index.html'));
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** The file under `root` that a URL path names, or null: no dot segments or hidden files, no
+ * escape from the folder (also not through a symbolic link), only regular files. */
+export function resolveWebFile(root: string, urlPath: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(urlPath.split('?')[0]!);
+  } catch {
+    return null;
+  }
+  if (pathname.includes('\0') || pathname.includes('\\')) return null;
+  if (pathname.split('/').some((segment) => segment.startsWith('.'))) return null;
+  const full = path.resolve(root, `.${pathname}`);
+  const relative = path.relative(root, full);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  try {
+    if (!statSync(full).isFile()) return null;
+    const real = realpathSync(full);
+    const realRelative = path.relative(realpathSync(root), real);
+    if (realRelative.startsWith('..') || path.isAbsolute(realRelative)) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+export function registerWebApp(app: FastifyInstance, ctx: ServerContext): void {
+  const { webDir } = ctx.config;
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  app.get('/*', (req, reply) => {
+    const file = existsSync(webDir) ? resolveWebFile(webDir, req.url) : null;
+    if (file) {
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      reply.header(
+        'cache-control',
+        req.url.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      reply.header('x-content-type-options', 'nosniff');
+      return reply.type(type).send(createReadStream(file));
+    }
+    return reply.callNotFound();
+  });
+
+  function sendIndex(req: FastifyRequest, reply: FastifyReply) {
+    reply.header('cache-control', 'no-store');
+    const file = path.join(webDir, 'index.html');
+    let html: string;
+    try {
+      html = readFileSync(file, 'utf8');
+    } catch {
+      return reply
+        .status(503)
+        .headers(PAGE_HEADERS)
+        .send(
+          page(
+            'Web build missing',
+            `<h1>The web build is missing</h1><p>No <code>${escapeHtml(file)}</code> was found. Run <code>npm run export:web</code> (or <code>npm start</code>, which builds it) and reload.</p>`,
+          ),
+        );
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(injectSettings(html, webAppSettings(ctx.originOf(req))));
+  }
+
+  /** Paths of the single-page application that are not files get the index page. */
+  app.decorate('sendWebIndex', sendIndex);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sendWebIndex(req: FastifyRequest, reply: FastifyReply): FastifyReply;
+  }
+}

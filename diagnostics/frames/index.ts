@@ -1,0 +1,8 @@
+export { type EcuAnswer, readEcuAnswers } from './ecuAnswers';
+export {
+  type HeaderForm,
+  type HeaderedFrame,
+  readHeaderedLine,
+  splitJoinedHeaderedLine,
+} from './headers';
+export { reassembleIsoTp } from './isoTp';

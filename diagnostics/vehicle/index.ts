@@ -1,0 +1,13 @@
+export { type FreezeFrame, parseFreezeFrameResponse } from './freezeFrame';
+export {
+  type VehicleIdentity,
+  extractEcuIdentity,
+  parseCalibrationIdsResponse,
+  parseVinResponse,
+} from './identity';
+export {
+  type IgnitionType,
+  type ReadinessMonitor,
+  type ReadinessStatus,
+  parseReadinessResponse,
+} from './readiness';

@@ -1,0 +1,4 @@
+import { defineFacility } from '../facility';
+import type { Alerts } from './types';
+
+export const alertsFacility = defineFacility<Alerts>('alert dialogs');

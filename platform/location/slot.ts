@@ -1,0 +1,4 @@
+import { defineFacility } from '../facility';
+import type { LocationService } from './types';
+
+export const locationFacility = defineFacility<LocationService>('location');

@@ -1,0 +1,4 @@
+import { defineFacility } from '../facility';
+import type { NetworkService } from './types';
+
+export const networkFacility = defineFacility<NetworkService>('network state');

@@ -1,0 +1,4 @@
+import { defineFacility } from '../facility';
+import type { UrlService } from './types';
+
+export const urlsFacility = defineFacility<UrlService>('URL service');
