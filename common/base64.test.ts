@@ -1,11 +1,11 @@
-import fc from 'fast-check';
+import { assert, oneof, property, string, uint8Array } from 'fast-check';
 
 import { decodeBase64, decodeBase64UrlText, decodeUtf8, encodeBase64 } from './base64';
 
 describe('base64', () => {
   it('agrees with Node on encoding and round-trips any bytes', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+    assert(
+      property(uint8Array({ maxLength: 64 }), (bytes) => {
         const text = encodeBase64(bytes);
         expect(text).toBe(Buffer.from(bytes).toString('base64'));
         expect(decodeBase64(text)).toEqual(bytes);
@@ -26,11 +26,11 @@ describe('base64', () => {
         return undefined;
       }
     };
-    const samples = fc.oneof(
-      fc.uint8Array({ maxLength: 12 }),
-      fc.string({ unit: 'binary' }).map((s) => new TextEncoder().encode(s)),
+    const samples = oneof(
+      uint8Array({ maxLength: 12 }),
+      string({ unit: 'binary' }).map((s) => new TextEncoder().encode(s)),
     );
-    fc.assert(fc.property(samples, (bytes) => expect(decodeUtf8(bytes)).toBe(reference(bytes))));
+    assert(property(samples, (bytes) => expect(decodeUtf8(bytes)).toBe(reference(bytes))));
   });
 
   it('decodes base64url text with and without padding', () => {

@@ -41,7 +41,7 @@ export function decodeBase64(text: string): Uint8Array | undefined {
 /** Strict UTF-8: undefined for overlong forms, surrogates, stray or missing continuation bytes. */
 export function decodeUtf8(bytes: Uint8Array): string | undefined {
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const first = bytes[i]!;
     let needed: number;
     let code: number;

@@ -68,21 +68,20 @@ describe('pairing codes', () => {
   });
 
   it('locks a client out after five wrong codes until the window has passed', async () => {
-    const code = await newCode();
     for (const wrong of ['000001', '000002', 'abc', '12345', '000003']) {
-      const res = await pair(wrong === code ? '999999' : wrong);
+      const res = await pair(wrong);
       expect(res.status).toBe(400);
       t.clock.now += MINUTE;
     }
+    const code = await newCode();
     const locked = await pair(code);
     expect(locked.status).toBe(429);
     expect(locked.body.message).toContain('15 minutes');
-    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(locked.headers.get('retry-after'))).toBe(10 * 60);
 
-    // The first failure leaves the window 15 minutes after it was made; the code is still unused.
-    t.clock.now += 11 * MINUTE;
-    const fresh = await newCode();
-    expect((await pair(fresh)).status).toBe(200);
+    // Once the first failure is 15 minutes old the client may try again, and the code that was
+    // refused with 429 was not used up.
+    t.clock.now += 10 * MINUTE;
     expect((await pair(code)).status).toBe(200);
   });
 

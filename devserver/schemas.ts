@@ -10,9 +10,6 @@ export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
 export const tenantSlug = { type: 'string', pattern: '^[a-z0-9-]{2,64}$' } as const;
 
-/** Any JSON value, nested at most a few levels, for fields stored as received. */
-export const anyJson = {} as const;
-
 export function objectOf(
   properties: Record<string, unknown>,
   required: string[],

@@ -10,6 +10,12 @@ import { createPairingCode } from './routes/driverAuth';
 import { createDevServer } from './server';
 import { ensureWebBuild } from './webBuild';
 
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '::1' || host.startsWith('127.');
+
+const usesDefaultSecrets = (env: NodeJS.ProcessEnv) =>
+  !env.DEVSERVER_TOKEN_SECRET || !env.DEVSERVER_CERTIFICATE_SECRET || !env.DEVSERVER_OPERATOR_KEY;
+
 async function main(): Promise<void> {
   const config = loadDevServerConfig(process.env);
   if (isReservedPort(config.port)) {
@@ -38,16 +44,23 @@ async function main(): Promise<void> {
     `    for tenant ${DEMO_TENANT.id}, driver ${DEMO_DRIVER_ID}, vehicle ${DEMO_VEHICLE_ID}`,
     pinCurrent
       ? `  Demo driver PIN: ${config.demoDriverPin}`
-      : `  Demo driver PIN: changed since the database was seeded (set it with POST /api/v1/operator/drivers/pin)`,
+      : '  Demo driver PIN: changed since the database was seeded (set it with POST /api/v1/operator/drivers/pin)',
     `  Data file: ${config.dataFile}`,
     `  Dispatcher endpoints: ${origin}/api/v1/operator/… with the header x-operator-key`,
-    config.host === '127.0.0.1' ? '' : `  Listening on ${config.host}:${server.port()}`,
+  ];
+  if (!isLoopback(config.host)) {
+    lines.push(`  Listening on ${config.host}:${server.port()}, reachable from other machines.`);
+    if (usesDefaultSecrets(process.env)) {
+      lines.push(
+        '  Warning: DEVSERVER_TOKEN_SECRET, DEVSERVER_CERTIFICATE_SECRET or DEVSERVER_OPERATOR_KEY is left at its development default.',
+      );
+    }
+  }
+  lines.push(
     'Open the address in a browser, pair with the code, unlock with the PIN. Ctrl+C stops.',
     '',
-  ];
-  console.log(
-    lines.filter((line, i) => line !== '' || i === 0 || i === lines.length - 1).join('\n'),
   );
+  console.log(lines.join('\n'));
 
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -1,9 +1,7 @@
 import { getAppSettings } from '../../services/backend/settings';
 
-/** Driver id used whenever no driver id is entered or stored. */
-export const FALLBACK_DRIVER_ID = 'driver-mobile';
-/** Vehicle id used whenever no vehicle id is entered or stored. */
-export const FALLBACK_VEHICLE_ID = 'vehicle-mobile';
+export { FALLBACK_DRIVER_ID, FALLBACK_VEHICLE_ID } from '../../services/backend/runtimeIdentity';
+
 /** The vehicle field's value before anything is stored or entered. */
 export const INITIAL_VEHICLE_ID = 'Hauler Alpha';
 /** The vehicle that demo / reviewer mode binds to. */

@@ -1,11 +1,11 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { readEcuAnswers } from '../frames/ecuAnswers';
 import { reassembleIsoTp } from '../frames/isoTp';
 import { buildMarketplaceLinks } from '../hardware/marketplace';
 import { detectAdapterCapabilities } from '../hardware/capabilities';
 import { parseFreezeFrameResponse } from '../vehicle/freezeFrame';
-import { extractEcuIdentity } from '../vehicle/identity';
+import { extractEcuIdentity, parseVinResponse } from '../vehicle/identity';
 import { parseReadinessResponse } from '../vehicle/readiness';
 import { describeCode } from './catalogue';
 import { readStoredCodesAfterClear, verifyClearDtcResponse } from './clear';
@@ -209,11 +209,7 @@ describe('every parser is total and keeps its promises on any input', () => {
     expect(parseDiagnosticFaultCodes(oneLine).map((fault) => fault.code)).toEqual(['P0133']);
     const noise = 'Ω\uD800>\r'.repeat(100_000);
     expect(parseDiagnosticFaultCodes(noise)).toEqual([]);
-    expect(parseVinOrNone(noise)).toBeUndefined();
+    expect(parseVinResponse(noise)).toBeUndefined();
     expect(verifyClearDtcResponse(noise).success).toBe(false);
   });
 });
-
-function parseVinOrNone(raw: string) {
-  return extractEcuIdentity({ rawVinResponse: raw, rawCalIdResponse: raw }).vin;
-}

@@ -8,7 +8,7 @@ import {
   FAKE_UART_PROFILES,
   type FakeBle,
   type FakeElmDeviceOptions,
-  type FakeServiceSpec,
+  type FakeServiceLayout,
 } from '../../platform/testing/ble';
 import { BLE_RESTORE_IDENTIFIER, STARTUP_SEQUENCE } from './constants';
 import { chooseUartChannel, connectObdDongle, scanObdDongles } from './link';
@@ -119,7 +119,7 @@ describe('scanObdDongles', () => {
 });
 
 describe('chooseUartChannel', () => {
-  const info = (services: FakeServiceSpec[]): BleServiceInfo[] =>
+  const info = (services: FakeServiceLayout[]): BleServiceInfo[] =>
     services.map((s) => ({
       uuid: s.uuid,
       characteristics: s.characteristics.map((c) => ({
@@ -131,7 +131,7 @@ describe('chooseUartChannel', () => {
         isIndicatable: false,
       })),
     }));
-  const unknownUart = (n: number): FakeServiceSpec => ({
+  const unknownUart = (n: number): FakeServiceLayout => ({
     uuid: `1234567${n}-0000-4000-8000-00000000000${n}`,
     characteristics: [
       { uuid: `aaaa000${n}-0000-4000-8000-000000000000`, writableWithResponse: true },
@@ -155,7 +155,11 @@ describe('chooseUartChannel', () => {
       [...FAKE_UART_PROFILES.fff0, unknownUart(2)],
       ['fff0', 'fff1', 'fff1'],
     ],
-    ['the later of two unknown qualifying services', [unknownUart(1), unknownUart(2)], ['12345672', 'aaaa0002', 'bbbb0002']],
+    [
+      'the later of two unknown qualifying services',
+      [unknownUart(1), unknownUart(2)],
+      ['12345672', 'aaaa0002', 'bbbb0002'],
+    ],
   ])('takes %s', (_name, services, [service, write, answer]) => {
     const channel = chooseUartChannel(info(services));
     expect(channel?.serviceUuid).toContain(service);
@@ -183,7 +187,11 @@ describe('connectObdDongle', () => {
       id: device!.id,
       name: 'OBDII',
       protocol: 'AUTO, ISO 15765-4 (CAN 11/500)',
-      capabilities: { isStandardElm: true, detectedChip: 'ELM327 (v1.5)', chipsetWarningFlag: false },
+      capabilities: {
+        isStandardElm: true,
+        detectedChip: 'ELM327 (v1.5)',
+        chipsetWarningFlag: false,
+      },
     });
     expect(obdTelemetryStore.getProtocol()).toBe('AUTO, ISO 15765-4 (CAN 11/500)');
   });
@@ -308,7 +316,10 @@ describe('query', () => {
   });
 
   it('picks answers up by direct reads when the dongle does not notify', async () => {
-    const { connection } = await connected({ services: FAKE_UART_PROFILES.ffe0, answerByRead: true });
+    const { connection } = await connected({
+      services: FAKE_UART_PROFILES.ffe0,
+      answerByRead: true,
+    });
     await expect(settle(connection.query('0105'))).resolves.toBe('41 05 82');
   });
 
@@ -322,7 +333,11 @@ describe('query', () => {
   });
 
   it('runs overlapping callers one exchange at a time, in call order', async () => {
-    const { device, connection } = await connected({ chunkSize: 3, chunkGapMs: 20, answerDelayMs: 30 });
+    const { device, connection } = await connected({
+      chunkSize: 3,
+      chunkGapMs: 20,
+      answerDelayMs: 30,
+    });
     const answers = settle(
       Promise.all([connection.query('010C'), connection.query('03'), connection.query('0105')]),
     );
@@ -336,15 +351,18 @@ describe('query', () => {
     ['answers nothing', 'silent' as const, 'resolves'],
     ['rejects writes', 'reject' as const, 'rejects'],
     ['leaves writes unconfirmed', 'hang' as const, 'rejects'],
-  ])('ends every query within its time limit when the link drops and %s', async (_name, mode, outcome) => {
-    const { device, connection } = await connected();
-    device.drop(mode);
-    for (const command of ['010C', '010D']) {
-      const start = Date.now();
-      const result = settle(connection.query(command));
-      if (outcome === 'resolves') await expect(result).resolves.toBe('');
-      else await expect(result).rejects.toThrow();
-      expect(Date.now() - start).toBeLessThan(1600);
-    }
-  });
+  ])(
+    'ends every query within its time limit when the link drops and %s',
+    async (_name, mode, outcome) => {
+      const { device, connection } = await connected();
+      device.drop(mode);
+      for (const command of ['010C', '010D']) {
+        const start = Date.now();
+        const result = settle(connection.query(command));
+        if (outcome === 'resolves') await expect(result).resolves.toBe('');
+        else await expect(result).rejects.toThrow();
+        expect(Date.now() - start).toBeLessThan(1600);
+      }
+    },
+  );
 });

@@ -25,7 +25,12 @@ describe('filterAdapterNoise', () => {
 
 describe('live-value parsers', () => {
   it.each([
-    ['engine speed behind SEARCHING and the prompt', parseEngineRpm, 'SEARCHING...\r41 0C 1A F8\r\r>', 1726],
+    [
+      'engine speed behind SEARCHING and the prompt',
+      parseEngineRpm,
+      'SEARCHING...\r41 0C 1A F8\r\r>',
+      1726,
+    ],
     ['engine speed rounded to one decimal', parseEngineRpm, '41 0C 1A F9', 1726.3],
     ['engine speed after an echo and without spaces', parseEngineRpm, '010C\r410C1AF8', 1726],
     ['coolant', parseCoolantTempC, '41 05 7B', 83],

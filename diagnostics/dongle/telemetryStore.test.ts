@@ -60,7 +60,9 @@ describe('raw log', () => {
     store.subscribeLogs(() => {
       throw new Error('log listener broke');
     });
-    const unsubscribe = store.subscribeLogs((entry) => seen.push(`${entry.direction} ${entry.content}`));
+    const unsubscribe = store.subscribeLogs((entry) =>
+      seen.push(`${entry.direction} ${entry.content}`),
+    );
     expect(() => store.logRaw('RX', '41 0C 1A F8')).not.toThrow();
     expect(seen).toEqual(['RX 41 0C 1A F8']);
 

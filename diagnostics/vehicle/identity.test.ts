@@ -91,6 +91,17 @@ describe('parseCalibrationIdsResponse', () => {
       ].join('\r'),
       ['06K906259L', '0AM927769D'],
     ],
+    [
+      // "094821CALIB": the letter I (0x49) inside an id is kept; only the reply header goes.
+      'an id holding the letter I',
+      '49 04 30 39 34 38 32 31 43 41 4C 49 42',
+      ['094821CALIB'],
+    ],
+    [
+      'older-protocol frames, each with its own reply header',
+      '49 04 01 4B 49 41 31\r49 04 02 32 33 49 00',
+      ['KIA123I'],
+    ],
     ['short fragments only', '49 04 01 41 42 00 43', []],
     ['NO DATA', 'NO DATA', []],
     ['empty', '', []],

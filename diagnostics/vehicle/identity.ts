@@ -61,7 +61,6 @@ export function parseVinResponse(raw: string): string | undefined {
 }
 
 function isKeptCalibrationByte(byte: number): boolean {
-  if (byte === MODE_09_REPLY || byte === CALIBRATION_PID) return false;
   return (
     (byte >= 0x20 && byte <= 0x7e) ||
     byte === 0x00 ||
@@ -72,8 +71,17 @@ function isKeptCalibrationByte(byte: number): boolean {
 }
 
 function calibrationIdsOf(bytes: readonly number[]): string[] {
+  // Only the reply header "49 04" (repeated per frame on the older protocols) is taken out: an
+  // id may itself hold the letter I (0x49), which a rule dropping every 0x49 would lose. The
+  // count byte after the header is no printable character and falls out by the same rule as
+  // the control bytes.
   let text = '';
-  for (const byte of bytes) {
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i] as number;
+    if (byte === MODE_09_REPLY && bytes[i + 1] === CALIBRATION_PID) {
+      i += 1;
+      continue;
+    }
     if (isKeptCalibrationByte(byte)) text += String.fromCharCode(byte);
   }
   text = text.trim();

@@ -46,7 +46,7 @@ export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     zIndex: 1000,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
     alignItems: 'center',

@@ -16,7 +16,9 @@ function record(value: unknown): Record<string, unknown> {
 export function readConstantsConfig(): AppConfig {
   const expoConfig = Constants.expoConfig;
   const manifest = record(Constants.__unsafeNoWarnManifest);
-  const manifest2Client = record(record(record(Constants.__unsafeNoWarnManifest2).extra).expoClient);
+  const manifest2Client = record(
+    record(record(Constants.__unsafeNoWarnManifest2).extra).expoClient,
+  );
   return {
     slug: text(expoConfig?.slug),
     version: text(expoConfig?.version),

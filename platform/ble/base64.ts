@@ -27,50 +27,52 @@ export function utf8ToBytes(text: string): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
-/** Decodes UTF-8; malformed sequences become U+FFFD, one per offending byte. */
+/** Decodes UTF-8 the way browsers do: each maximal malformed subpart becomes one U+FFFD. */
 export function bytesToUtf8(bytes: Uint8Array): string {
   let out = '';
-  let i = 0;
-  while (i < bytes.length) {
-    const first = bytes[i] ?? 0;
-    let need = 0;
-    let code = 0;
-    let min = 0;
-    if (first < 0x80) {
-      out += String.fromCharCode(first);
-      i += 1;
+  let codePoint = 0;
+  let needed = 0;
+  let seen = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i] ?? 0;
+    if (needed === 0) {
+      if (byte <= 0x7f) out += String.fromCharCode(byte);
+      else if (byte >= 0xc2 && byte <= 0xdf) {
+        needed = 1;
+        codePoint = byte & 0x1f;
+      } else if (byte >= 0xe0 && byte <= 0xef) {
+        if (byte === 0xe0) lower = 0xa0;
+        if (byte === 0xed) upper = 0x9f;
+        needed = 2;
+        codePoint = byte & 0x0f;
+      } else if (byte >= 0xf0 && byte <= 0xf4) {
+        if (byte === 0xf0) lower = 0x90;
+        if (byte === 0xf4) upper = 0x8f;
+        needed = 3;
+        codePoint = byte & 0x07;
+      } else out += '\ufffd';
       continue;
-    } else if (first >= 0xc2 && first < 0xe0) {
-      need = 1;
-      code = first & 0x1f;
-      min = 0x80;
-    } else if (first >= 0xe0 && first < 0xf0) {
-      need = 2;
-      code = first & 0x0f;
-      min = 0x800;
-    } else if (first >= 0xf0 && first < 0xf5) {
-      need = 3;
-      code = first & 0x07;
-      min = 0x10000;
-    } else {
+    }
+    if (byte < lower || byte > upper) {
+      codePoint = needed = seen = 0;
+      lower = 0x80;
+      upper = 0xbf;
       out += '\ufffd';
-      i += 1;
+      i -= 1; // the byte starts afresh
       continue;
     }
-    let ok = true;
-    for (let k = 1; ok && k <= need; k += 1) {
-      const next = bytes[i + k];
-      if (next === undefined || (next & 0xc0) !== 0x80) ok = false;
-      else code = (code << 6) | (next & 0x3f);
+    lower = 0x80;
+    upper = 0xbf;
+    codePoint = (codePoint << 6) | (byte & 0x3f);
+    seen += 1;
+    if (seen === needed) {
+      out += String.fromCodePoint(codePoint);
+      codePoint = needed = seen = 0;
     }
-    if (!ok || code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
-      out += '\ufffd';
-      i += 1;
-      continue;
-    }
-    out += String.fromCodePoint(code);
-    i += need + 1;
   }
+  if (needed !== 0) out += '\ufffd';
   return out;
 }
 

@@ -1,4 +1,8 @@
-import { createCentralPool, type NativeManagerLike, type NativeManagerOptions } from './centralPool';
+import {
+  createCentralPool,
+  type NativeManagerLike,
+  type NativeManagerOptions,
+} from './centralPool';
 import type { BleCentralOptions } from './types';
 
 /** A stand-in for the native manager that records what the handles do to it. */
@@ -7,19 +11,24 @@ function createNativeManager(options: NativeManagerOptions) {
   const monitors = new Map<number, (value: string) => void>();
   let scanListener: ((device: { id: string; name: string }) => void) | undefined;
   let nextMonitor = 0;
-  let finishDestroy: () => void = () => undefined;
+  let finishDestroy: (() => void) | undefined;
+  let holdDestroy = false;
   const manager: NativeManagerLike & {
     events: string[];
     options: NativeManagerOptions;
     notifyAll(value: string): void;
     advertise(id: string): void;
     finishDestroy(): void;
+    holdDestroy(): void;
   } = {
     events,
     options,
     notifyAll: (value) => monitors.forEach((listener) => listener(value)),
     advertise: (id) => scanListener?.({ id, name: 'OBDII' }),
-    finishDestroy: () => finishDestroy(),
+    finishDestroy: () => finishDestroy?.(),
+    holdDestroy: () => {
+      holdDestroy = true;
+    },
     startDeviceScan(_uuids, _options, listener) {
       events.push('scan');
       scanListener = (device) => listener(null, device);
@@ -48,6 +57,7 @@ function createNativeManager(options: NativeManagerOptions) {
     },
     destroy() {
       events.push('destroy');
+      if (!holdDestroy) return Promise.resolve();
       return new Promise<void>((resolve) => {
         finishDestroy = resolve;
       });
@@ -94,9 +104,7 @@ it('keeps a live connection when a scan central is destroyed, and destroys the m
   await expect(scan.startDeviceScan(() => undefined)).rejects.toThrow('destroyed');
   expect(pool.heldCount()).toBe(1);
 
-  const closing = connection.destroy();
-  managers[0]!.finishDestroy();
-  await closing;
+  await connection.destroy();
   await connection.destroy();
   managers[0]!.notifyAll('Qg==');
   expect(values).toEqual(['QQ==']);
@@ -107,11 +115,13 @@ it('keeps a live connection when a scan central is destroyed, and destroys the m
 it('builds a fresh manager for a central made while the last one is being destroyed', async () => {
   const { pool, managers, options } = setUp();
   const first = pool.createCentral(options('first'));
+  managers[0]!.holdDestroy();
   const closing = first.destroy();
   const second = pool.createCentral(options('second'));
   const connecting = second.connectToDevice('dongle', { timeoutMs: 3000 });
-  await Promise.resolve();
+  await new Promise((resolve) => setImmediate(resolve));
   expect(managers).toHaveLength(1);
+  expect(managers[0]!.events).toEqual(['destroy']);
 
   managers[0]!.finishDestroy();
   await closing;
@@ -138,8 +148,8 @@ it('gives the handle back when the native manager cannot be made', () => {
   const pool = createCentralPool(() => {
     throw new Error('native module missing');
   });
-  expect(() => pool.createCentral({ restoreStateIdentifier: 'r', onStateRestored: () => undefined })).toThrow(
-    'native module missing',
-  );
+  expect(() =>
+    pool.createCentral({ restoreStateIdentifier: 'r', onStateRestored: () => undefined }),
+  ).toThrow('native module missing');
   expect(pool.heldCount()).toBe(0);
 });

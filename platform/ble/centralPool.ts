@@ -148,14 +148,14 @@ export function createCentralPool(
     const subscriptions = new Set<{ remove(): void }>();
     let destroyed = false;
 
-    const use = async (): Promise<NativeManagerLike> => {
+    const ready = async (): Promise<NativeManagerLike> => {
       if (destroyed) throw new Error('This BLE central was destroyed.');
       return liveManager(options.restoreStateIdentifier);
     };
 
     const central: BleCentral = {
       async startDeviceScan(listener) {
-        const native = await use();
+        const native = await ready();
         scanOwner = owner;
         await native.startDeviceScan(null, null, (error, device) => {
           if (scanOwner !== owner || destroyed) return;
@@ -176,15 +176,15 @@ export function createCentralPool(
         await manager.stopDeviceScan();
       },
       async connectedDevices(serviceUuids) {
-        const native = await use();
+        const native = await ready();
         return (await native.connectedDevices(serviceUuids)).map(toDeviceInfo);
       },
       async connectToDevice(deviceId, { timeoutMs }) {
-        const native = await use();
+        const native = await ready();
         return toDeviceInfo(await native.connectToDevice(deviceId, { timeout: timeoutMs }));
       },
       async discoverServices(deviceId): Promise<BleServiceInfo[]> {
-        const native = await use();
+        const native = await ready();
         await native.discoverAllServicesAndCharacteristicsForDevice(deviceId);
         const services = await native.servicesForDevice(deviceId);
         const result: BleServiceInfo[] = [];
@@ -205,7 +205,7 @@ export function createCentralPool(
         return result;
       },
       async monitorCharacteristic(deviceId, serviceUuid, characteristicUuid, listener) {
-        const native = await use();
+        const native = await ready();
         const nativeSubscription = native.monitorCharacteristicForDevice(
           deviceId,
           serviceUuid,
@@ -222,7 +222,7 @@ export function createCentralPool(
         return subscription;
       },
       async readCharacteristic(deviceId, serviceUuid, characteristicUuid) {
-        const native = await use();
+        const native = await ready();
         const characteristic = await native.readCharacteristicForDevice(
           deviceId,
           serviceUuid,
@@ -231,7 +231,7 @@ export function createCentralPool(
         return characteristic.value ?? null;
       },
       async writeCharacteristicWithResponse(deviceId, serviceUuid, characteristicUuid, value) {
-        const native = await use();
+        const native = await ready();
         await native.writeCharacteristicWithResponseForDevice(
           deviceId,
           serviceUuid,
@@ -240,7 +240,7 @@ export function createCentralPool(
         );
       },
       async cancelDeviceConnection(deviceId) {
-        const native = await use();
+        const native = await ready();
         await native.cancelDeviceConnection(deviceId);
       },
       async destroy() {

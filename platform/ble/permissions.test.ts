@@ -25,8 +25,22 @@ const G = 'granted';
 
 it.each([
   ['iOS, without asking', 'ios', 17, {}, [], true],
-  ['Android 11 with location', 'android', 30, { [ANDROID_FINE_LOCATION]: G }, [[ANDROID_FINE_LOCATION]], true],
-  ['Android 11 without location', 'android', 30, { [ANDROID_FINE_LOCATION]: 'denied' }, [[ANDROID_FINE_LOCATION]], false],
+  [
+    'Android 11 with location',
+    'android',
+    30,
+    { [ANDROID_FINE_LOCATION]: G },
+    [[ANDROID_FINE_LOCATION]],
+    true,
+  ],
+  [
+    'Android 11 without location',
+    'android',
+    30,
+    { [ANDROID_FINE_LOCATION]: 'denied' },
+    [[ANDROID_FINE_LOCATION]],
+    false,
+  ],
   [
     'Android 12 with both',
     'android',
@@ -43,7 +57,14 @@ it.each([
     [[ANDROID_BLUETOOTH_SCAN, ANDROID_BLUETOOTH_CONNECT]],
     false,
   ],
-  ['Android when the request fails', 'android', 33, new Error('no activity'), [[ANDROID_BLUETOOTH_SCAN, ANDROID_BLUETOOTH_CONNECT]], false],
+  [
+    'Android when the request fails',
+    'android',
+    33,
+    new Error('no activity'),
+    [[ANDROID_BLUETOOTH_SCAN, ANDROID_BLUETOOTH_CONNECT]],
+    false,
+  ],
 ])('grants %s', async (_name, os, version, answers, asked, granted) => {
   const made = host(os, version, answers);
   await expect(requestBlePermissions(made.host)).resolves.toBe(granted);

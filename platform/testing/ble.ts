@@ -25,7 +25,7 @@ import type {
   BleSubscription,
 } from '../ble/types';
 
-export interface FakeCharacteristicSpec {
+export interface FakeCharacteristicLayout {
   uuid: string;
   readable?: boolean;
   writableWithResponse?: boolean;
@@ -36,9 +36,9 @@ export interface FakeCharacteristicSpec {
   role?: 'command' | 'answer' | 'both';
 }
 
-export interface FakeServiceSpec {
+export interface FakeServiceLayout {
   uuid: string;
-  characteristics: FakeCharacteristicSpec[];
+  characteristics: FakeCharacteristicLayout[];
 }
 
 const FULL = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
@@ -82,10 +82,10 @@ export const FAKE_UART_PROFILES = {
       ],
     },
   ],
-} satisfies Record<string, FakeServiceSpec[]>;
+} satisfies Record<string, FakeServiceLayout[]>;
 
 /** A device information service as most dongles carry beside their UART. */
-export const FAKE_DEVICE_INFO_SERVICE: FakeServiceSpec = {
+export const FAKE_DEVICE_INFO_SERVICE: FakeServiceLayout = {
   uuid: FULL('180a'),
   characteristics: [{ uuid: FULL('2a29'), readable: true }],
 };
@@ -123,7 +123,7 @@ export interface FakeElmDeviceOptions extends Partial<FakeElmKnobs> {
   name?: string | null;
   localName?: string | null;
   rssi?: number | null;
-  services?: FakeServiceSpec[];
+  services?: FakeServiceLayout[];
   car?: Partial<VirtualBusState>;
 }
 
@@ -140,7 +140,7 @@ export interface FakeElmDevice {
   name: string | null;
   localName: string | null;
   rssi: number | null;
-  services: FakeServiceSpec[];
+  services: FakeServiceLayout[];
   knobs: FakeElmKnobs;
   /** The simulated car; tests may replace it (for example an engine at 0 rpm). */
   car: VirtualBusState;
@@ -179,7 +179,8 @@ export function createFakeElmDevice(options: FakeElmDeviceOptions = {}): FakeElm
     connectError: null,
   };
   for (const key of Object.keys(knobs) as (keyof FakeElmKnobs)[]) {
-    if (options[key] !== undefined) (knobs as unknown as Record<string, unknown>)[key] = options[key];
+    if (options[key] !== undefined)
+      (knobs as unknown as Record<string, unknown>)[key] = options[key];
   }
   knobs.answers = { ...ELM327_DEFAULT_ANSWERS, ...options.answers };
   const received: ReceivedCommand[] = [];
@@ -378,8 +379,7 @@ export function createFakeBle(
     let destroyed = false;
     const own = new Set<Monitor>();
     let scanListener:
-      | ((error: BleCentralError | null, device: BleScannedDevice | null) => void)
-      | undefined;
+      ((error: BleCentralError | null, device: BleScannedDevice | null) => void) | undefined;
     const scanTimers: ReturnType<typeof setTimeout>[] = [];
 
     const alive = () => {

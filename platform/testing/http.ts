@@ -2,9 +2,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../http/types';
 
 /** What the fake answers: a status with a text or JSON body, a network failure, or silence. */
 export type FakeHttpReply =
-  | { status?: number; body?: string; json?: unknown }
-  | 'network-error'
-  | 'hang';
+  { status?: number; body?: string; json?: unknown } | 'network-error' | 'hang';
 
 export type FakeHttpHandler = (request: HttpRequest) => FakeHttpReply | Promise<FakeHttpReply>;
 

@@ -5,7 +5,9 @@ import type { UrlService } from '../urls/types';
  * application while running; `opened` records pages opened; `failInitial` makes reading the
  * opening link fail.
  */
-export function createFakeUrls(options: { initialUrl?: string | null; failInitial?: boolean } = {}) {
+export function createFakeUrls(
+  options: { initialUrl?: string | null; failInitial?: boolean } = {},
+) {
   const listeners = new Set<(url: string) => void>();
   const opened: string[] = [];
   const service: UrlService & {

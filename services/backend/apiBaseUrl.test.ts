@@ -41,7 +41,10 @@ describe('sanitizeBaseUrl', () => {
 
 describe('resolveApiBaseUrl and the cached origin', () => {
   it('prefers the explicit origin, then the cached one, then the build and configuration values', () => {
-    const store = setup({ PUBLIC_API_BASE_URL: ' https://public.example/ ', apiBaseUrl: 'https://cfg.example' });
+    const store = setup({
+      PUBLIC_API_BASE_URL: ' https://public.example/ ',
+      apiBaseUrl: 'https://cfg.example',
+    });
     expect(resolveApiBaseUrl()).toBe('https://public.example');
     expect(resolveApiBaseUrl('  ')).toBe('https://public.example');
     createApiClient({ baseUrl: 'https://a.example/api/v1' });

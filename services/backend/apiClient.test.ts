@@ -144,7 +144,9 @@ describe('tenant check', () => {
     const http = createFakeHttp(() => ({ status: 200, json: {} }));
     httpFacility.install(http);
     const client = createApiClient({ baseUrl: 'https://fleet.example' });
-    const error = await client.post('/x', {}, { tenantId: tenantId as string }).catch((e) => e);
+    const error = (await client
+      .post('/x', {}, { tenantId: tenantId as string })
+      .catch((e: unknown) => e)) as ApiError;
     expect(error).toBeInstanceOf(ApiError);
     expect(error.message).toBe('Invalid tenant id supplied for request headers.');
     expect(error.status).toBeUndefined();

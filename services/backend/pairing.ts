@@ -144,7 +144,9 @@ export async function redeemPairingCode(
  * the application's own scheme), else the first "code=" followed by six digits, else the whole
  * text when it is six digits.
  */
-export function parsePairingCodeFromPayload(payload: string | null | undefined): string | undefined {
+export function parsePairingCodeFromPayload(
+  payload: string | null | undefined,
+): string | undefined {
   const value = typeof payload === 'string' ? payload.trim() : '';
   if (value.includes('code=')) {
     const link = value.startsWith('vezeravorud://')

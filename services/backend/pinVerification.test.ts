@@ -67,14 +67,17 @@ describe('PIN verification', () => {
     });
   });
 
-  it.each(['123', '1234567', '12a4', ' 1234', ''])('refuses the PIN %p before any request', async (pin) => {
-    const http = createFakeHttp(() => ({ status: 200, json: { verified: true } }));
-    httpFacility.install(http);
-    await expect(
-      verifyDriverPin({ pin, ...ids }, { tenantId: 'acme', baseUrl: 'https://t.example' }),
-    ).rejects.toThrow('PIN format must be 4 to 6 digits.');
-    expect(http.requests).toHaveLength(0);
-  });
+  it.each(['123', '1234567', '12a4', ' 1234', ''])(
+    'refuses the PIN %p before any request',
+    async (pin) => {
+      const http = createFakeHttp(() => ({ status: 200, json: { verified: true } }));
+      httpFacility.install(http);
+      await expect(
+        verifyDriverPin({ pin, ...ids }, { tenantId: 'acme', baseUrl: 'https://t.example' }),
+      ).rejects.toThrow('PIN format must be 4 to 6 digits.');
+      expect(http.requests).toHaveLength(0);
+    },
+  );
 
   it('makes one attempt of at most 8000 ms and passes HTTP failures on as ApiError', async () => {
     jest.useFakeTimers();

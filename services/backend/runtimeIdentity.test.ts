@@ -21,9 +21,18 @@ afterEach(() => resetFacilities());
 
 describe('runtime identity', () => {
   it.each([
-    [{ driverId: ' d-1 ', vehicleId: 'v-1' }, { driverId: 'd-1', vehicleId: 'v-1' }],
-    [{ driverId: '   ', vehicleId: undefined }, { driverId: 'driver-mobile', vehicleId: 'vehicle-mobile' }],
-    [{ driverId: null, vehicleId: '\tVH-7 ' }, { driverId: 'driver-mobile', vehicleId: 'VH-7' }],
+    [
+      { driverId: ' d-1 ', vehicleId: 'v-1' },
+      { driverId: 'd-1', vehicleId: 'v-1' },
+    ],
+    [
+      { driverId: '   ', vehicleId: undefined },
+      { driverId: 'driver-mobile', vehicleId: 'vehicle-mobile' },
+    ],
+    [
+      { driverId: null, vehicleId: '\tVH-7 ' },
+      { driverId: 'driver-mobile', vehicleId: 'VH-7' },
+    ],
   ])('resolves %p to %p', (input, expected) => {
     expect(
       resolveRuntimeIdentity({

@@ -84,7 +84,10 @@ describe('tenant binding', () => {
       { manualTenantId: 'x', deepLink: 'https://api.fleet.example' },
       'Unable to resolve tenant. Provide a valid tenant slug, deep link, or token claim.',
     ],
-    [{ token: acmeToken, manualTenantId: 'other' }, 'Tenant mismatch between provided inputs and token claim.'],
+    [
+      { token: acmeToken, manualTenantId: 'other' },
+      'Tenant mismatch between provided inputs and token claim.',
+    ],
     [
       { manualTenantId: 'corvane', deepLink: 'https://other.api.fleet.example' },
       'Tenant mismatch between provided inputs and token claim.',
@@ -126,9 +129,9 @@ describe('stored tenant context', () => {
   it('refuses an invalid slug and keeps what was stored', async () => {
     await saveTenantContext({ tenantId: 'acme', baseUrl: 'https://a.example' });
     const before = store.values.get(TENANT_CONTEXT_KEY);
-    await expect(saveTenantContext({ tenantId: 'a', baseUrl: 'https://b.example' })).rejects.toThrow(
-      'Invalid tenant identifier.',
-    );
+    await expect(
+      saveTenantContext({ tenantId: 'a', baseUrl: 'https://b.example' }),
+    ).rejects.toThrow('Invalid tenant identifier.');
     expect(store.values.get(TENANT_CONTEXT_KEY)).toBe(before);
   });
 
@@ -157,7 +160,9 @@ describe('stored tenant context', () => {
     store.failing.add('get');
     await expect(loadTenantContext()).rejects.toThrow('secure store get failed');
     store.failing.add('set');
-    await expect(saveTenantContext({ tenantId: 'acme', baseUrl: 'https://a.example' })).rejects.toThrow();
+    await expect(
+      saveTenantContext({ tenantId: 'acme', baseUrl: 'https://a.example' }),
+    ).rejects.toThrow();
     store.failing.add('delete');
     await expect(clearTenantContext()).rejects.toThrow();
   });

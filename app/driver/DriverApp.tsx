@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+
+import { NoticeBar } from '../common/NoticeBar';
+import { Screen } from '../common/Screen';
+import { useDeepLinkPairing } from './deepLink/useDeepLinkPairing';
+import { HomeScreen } from './home/HomeScreen';
+import { OnboardingCarousel } from './onboarding/OnboardingCarousel';
+import { LoadingScreen } from './screens/LoadingScreen';
+import { PairingScreen } from './screens/PairingScreen';
+import { PinScreen } from './screens/PinScreen';
+import { useDriverSession, type DriverSession } from './session/useDriverSession';
+
+/**
+ * The driver application. It holds the session state (useDriverSession) and shows, first
+ * match wins: the loading screen, the onboarding carousel, the pairing screen, the home
+ * screen when unlocked, else the PIN screen.
+ */
+export function DriverApp() {
+  const session = useDriverSession();
+
+  // Background runtime wiring: `useDriverRuntime(session.runtimeSettings)` is called here, and
+  // `stopBackgroundTracking` is handed to useDriverSession, once the field runtime lands.
+
+  const { deepLinkToast } = useDeepLinkPairing({ onCodeDetected: session.onCodeDetected });
+
+  return <Screen>{currentScreen(session, deepLinkToast)}</Screen>;
+}
+
+function currentScreen(session: DriverSession, notice: string | undefined): ReactNode {
+  const noticeBar = notice !== undefined ? <NoticeBar text={notice} /> : null;
+  switch (session.screen) {
+    case 'loading':
+      return <LoadingScreen />;
+    case 'onboarding':
+      return (
+        <>
+          {noticeBar}
+          <OnboardingCarousel onComplete={() => session.setOnboardingSeen(true)} />
+        </>
+      );
+    case 'pairing':
+      return (
+        <>
+          {noticeBar}
+          <PairingScreen session={session} />
+        </>
+      );
+    case 'home':
+      return <HomeScreen session={session} deepLinkNotice={notice} />;
+    case 'pin':
+      return (
+        <>
+          {noticeBar}
+          <PinScreen session={session} />
+        </>
+      );
+  }
+}
+
+export default DriverApp;

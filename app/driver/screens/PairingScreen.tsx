@@ -1,0 +1,73 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../../common/Button';
+import { TextField } from '../../common/TextField';
+import { colors, spacing } from '../../common/theme';
+import type { DriverSession } from '../session/useDriverSession';
+import { ManualSetupForm } from './ManualSetupForm';
+
+const CODE_LENGTH = 6;
+
+/** Binds the phone to a fleet tenant: pairing code, demo / reviewer mode or manual setup. */
+export function PairingScreen({ session }: { session: DriverSession }) {
+  const login = session.settings.demoEnabled ? session.settings.reviewer.login : '';
+  const looksLikeCode = session.pairingCodeInput.length <= CODE_LENGTH;
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={styles.title}>Pair Device to Fleet</Text>
+      <Text style={styles.intro}>
+        Enter the 15-minute 6-digit pairing code from your Fleet Manager dashboard, or use
+        Reviewer / Demo Access.
+      </Text>
+      {session.hydrationError !== undefined && (
+        <Text style={styles.error}>{session.hydrationError}</Text>
+      )}
+      <TextField
+        placeholder={login ? `Pairing code or ${login}` : 'Pairing code'}
+        value={session.pairingCodeInput}
+        onChangeText={session.setPairingCodeInput}
+        style={[styles.code, looksLikeCode ? styles.codeLarge : styles.codeSmall]}
+      />
+      <Button
+        label="Pair Device"
+        onPress={() => void session.handleRedeemPairingCode()}
+        busy={session.isProvisioning}
+      />
+      {login !== '' && (
+        <Button
+          label={`⚡ Demo / Reviewer Mode (${login})`}
+          variant="secondary"
+          onPress={() => void session.activateDemoMode()}
+          disabled={session.isProvisioning}
+        />
+      )}
+      <Button
+        label="📖 View Onboarding Tutorial"
+        variant="text"
+        onPress={() => session.setOnboardingSeen(false)}
+      />
+      <View style={styles.divider} />
+      <Button
+        label={
+          session.showManualSetup ? '▲ Hide Advanced Manual Setup' : '⚙️ Advanced Manual Setup'
+        }
+        variant="text"
+        style={styles.dimmed}
+        onPress={() => session.setShowManualSetup((open) => !open)}
+      />
+      {session.showManualSetup && <ManualSetupForm session={session} />}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.xl, gap: spacing.md },
+  title: { color: colors.text, fontSize: 26, fontWeight: '800' },
+  intro: { color: colors.textMuted, fontSize: 15, lineHeight: 21 },
+  error: { color: colors.danger, fontSize: 14 },
+  code: { textAlign: 'center', fontWeight: '700' },
+  codeLarge: { fontSize: 30, letterSpacing: 10 },
+  codeSmall: { fontSize: 16, letterSpacing: 0 },
+  divider: { height: 1, backgroundColor: colors.cardBorder, marginVertical: spacing.sm },
+  dimmed: { opacity: 0.7 },
+});
