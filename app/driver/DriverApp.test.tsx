@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { resetFacilities } from '../../platform/facility';
 import { DEMO_SETTINGS } from '../../platform/testing/appConfig';
@@ -390,29 +390,29 @@ describe('deep links', () => {
     await screen.findByText('Pair Device to Fleet');
     await pressText('⚙️ Advanced Manual Setup');
     expect(screen.getByPlaceholderText('https://tenant.api.fleet.example').props.value).toBe(link);
-    await jest.advanceTimersByTimeAsync(5000);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(screen.queryByText('Deep link detected: Attempting auto-pairing...')).toBeNull();
   });
 
   it('handles one link text once in a row, and a different link with the same code again', async () => {
     const { urls, requestsTo } = await start({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
     await screen.findByText('Secure Driver Login');
-    urls.emit(`vezeravorud://pair?code=${GOOD_PIN}00`);
+    await act(async () => urls.emit(`vezeravorud://pair?code=${GOOD_PIN}00`));
     await screen.findByText('Incorrect PIN.');
-    urls.emit(`vezeravorud://pair?code=${GOOD_PIN}00`);
-    urls.emit(`https://fleet.example/pair?code=${GOOD_PIN}00`);
+    await act(async () => urls.emit(`vezeravorud://pair?code=${GOOD_PIN}00`));
+    await act(async () => urls.emit(`https://fleet.example/pair?code=${GOOD_PIN}00`));
     await waitFor(() => expect(requestsTo('/verify-pin')).toHaveLength(2));
   });
 
   it('tries a code as the PIN on a locked phone, and ignores it once unlocked', async () => {
     const { urls, requestsTo } = await start({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
     await screen.findByText('Secure Driver Login');
-    urls.emit('https://fleet.example/p?CODE=004321');
+    await act(async () => urls.emit('https://fleet.example/p?CODE=004321'));
     await screen.findByText('Incorrect PIN.');
     expect(screen.getByPlaceholderText(PIN_PLACEHOLDER).props.value).toBe('004321');
     await unlockWith(GOOD_PIN);
     await screen.findByText('🔒 Lock');
-    urls.emit('vezeravorud://pair?code=111111');
+    await act(async () => urls.emit('vezeravorud://pair?code=111111'));
     await screen.findByText('Deep link detected: Attempting auto-pairing...');
     expect(requestsTo('/verify-pin')).toHaveLength(2);
     expect(screen.getByText('🔒 Lock')).toBeTruthy();
@@ -421,8 +421,8 @@ describe('deep links', () => {
   it('ignores links without a valid code', async () => {
     const { urls, http } = await start({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
     await screen.findByText('Secure Driver Login');
-    urls.emit('vezeravorud://pair?code=12345');
-    urls.emit('https://fleet.example/');
+    await act(async () => urls.emit('vezeravorud://pair?code=12345'));
+    await act(async () => urls.emit('https://fleet.example/'));
     expect(screen.queryByText('Deep link detected: Attempting auto-pairing...')).toBeNull();
     expect(http.requests).toEqual([]);
   });

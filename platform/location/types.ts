@@ -44,7 +44,10 @@ export interface LocationService {
   /** The last known fix, or null when the phone has none. */
   getLastKnownPosition(): Promise<Position | null>;
   /** Starts a watch; resolves to the function that ends it. */
-  watchPosition(options: WatchOptions, onPosition: (position: Position) => void): Promise<() => void>;
+  watchPosition(
+    options: WatchOptions,
+    onPosition: (position: Position) => void,
+  ): Promise<() => void>;
   hasStartedLocationUpdates(taskName: string): Promise<boolean>;
   startLocationUpdates(taskName: string, options: BackgroundUpdateOptions): Promise<void>;
   stopLocationUpdates(taskName: string): Promise<void>;

@@ -56,8 +56,9 @@ function callGuarded(listener: Listener, detail: RemoteCommandDetail): void {
 export function dispatchRemoteCommandEvent(detail: RemoteCommandDetail): void {
   const win = browserWindow();
   if (win) {
-    const EventCtor = (globalThis as unknown as { CustomEvent: new (t: string, i: object) => unknown })
-      .CustomEvent;
+    const EventCtor = (
+      globalThis as unknown as { CustomEvent: new (t: string, i: object) => unknown }
+    ).CustomEvent;
     win.dispatchEvent(new EventCtor(REMOTE_COMMAND_EVENT, { detail }));
     return;
   }

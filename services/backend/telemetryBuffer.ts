@@ -301,7 +301,11 @@ export class MemoryTelemetryBuffer implements TelemetryBuffer {
       tenantId: target.tenantId,
       token: target.token ? this.vault.seal(target.token) : undefined,
     }));
-    const points = this.entries.map(({ pointId, targetId, point }) => ({ pointId, targetId, point }));
+    const points = this.entries.map(({ pointId, targetId, point }) => ({
+      pointId,
+      targetId,
+      point,
+    }));
     this.store.set(TELEMETRY_BUFFER_KEY, JSON.stringify({ targets, points }));
   }
 

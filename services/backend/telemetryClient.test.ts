@@ -67,7 +67,12 @@ interface Make {
   limit?: number;
 }
 
-function makeClient({ secure = keyStore(), buffer = 'sqlite', mirror = new MemoryStorage(), limit }: Make = {}) {
+function makeClient({
+  secure = keyStore(),
+  buffer = 'sqlite',
+  mirror = new MemoryStorage(),
+  limit,
+}: Make = {}) {
   const vault = createTokenVault({ keyStore: () => secure, randomBytes });
   let opened: TelemetryBuffer | undefined;
   const client = createTelemetryClient({
@@ -103,13 +108,19 @@ interface Ingest {
 }
 
 /** A back end that stores points once per pointId; `fail(n)` decides the n-th batch's fate. */
-async function ingest(fail: (n: number) => 'ok' | 'store-then-500' | 'refuse-503' = () => 'ok'): Promise<Ingest> {
+async function ingest(
+  fail: (n: number) => 'ok' | 'store-then-500' | 'refuse-503' = () => 'ok',
+): Promise<Ingest> {
   const stored = new Map<string, number>();
   const batches: Ingest['batches'] = [];
   server = await startLocalServer((request, response) => {
     const body = JSON.parse(request.body) as { points: { pointId: string }[] };
     const ids = body.points.map((p) => p.pointId);
-    batches.push({ tenant: request.headers['x-tenant-id'], auth: request.headers.authorization, ids });
+    batches.push({
+      tenant: request.headers['x-tenant-id'],
+      auth: request.headers.authorization,
+      ids,
+    });
     const fate = fail(batches.length);
     if (fate === 'refuse-503') return sendJson(response, 503, { error: 'busy' });
     for (const id of ids) if (!stored.has(id)) stored.set(id, 1);
@@ -141,12 +152,16 @@ describe('delivery', () => {
     expect(back.batches.length).toBeLessThanOrEqual(20);
     expect(back.stored.size).toBe(10_000);
     expect(back.batches[0]).toMatchObject({ tenant: 'acme', auth: 'Bearer tel-token-secret-77' });
-    const firstBody = JSON.parse(back.server.received[0]?.body ?? '{}') as { points: TelemetryPoint[] };
+    const firstBody = JSON.parse(back.server.received[0]?.body ?? '{}') as {
+      points: TelemetryPoint[];
+    };
     expect(firstBody.points[0]).toMatchObject({ ...point(0), pointId: expect.any(String) });
   });
 
   it('stores every point once against a back end that fails half the batches', async () => {
-    const back = await ingest((n) => (n % 4 === 1 ? 'store-then-500' : n % 4 === 3 ? 'refuse-503' : 'ok'));
+    const back = await ingest((n) =>
+      n % 4 === 1 ? 'store-then-500' : n % 4 === 3 ? 'refuse-503' : 'ok',
+    );
     const { client } = makeClient();
     await fill(client, 3_000, target(back.server.origin));
 
@@ -163,24 +178,41 @@ describe('delivery', () => {
   it('drops and counts the points a 400 answer names, and deletes the rest as delivered', async () => {
     let seen: string[] = [];
     server = await startLocalServer((request, response) => {
-      seen = (JSON.parse(request.body) as { points: { pointId: string }[] }).points.map((p) => p.pointId);
-      sendJson(response, 400, { accepted: 1, rejected: [{ pointId: seen[1], reason: 'bad speed' }] });
+      seen = (JSON.parse(request.body) as { points: { pointId: string }[] }).points.map(
+        (p) => p.pointId,
+      );
+      sendJson(response, 400, {
+        accepted: 1,
+        rejected: [{ pointId: seen[1], reason: 'bad speed' }],
+      });
     });
     const { client } = makeClient();
     await fill(client, 2, target(server.origin));
 
-    expect(await client.flushTelemetryBuffer()).toEqual({ sent: 1, rejected: 1, remaining: 0, failed: false });
+    expect(await client.flushTelemetryBuffer()).toEqual({
+      sent: 1,
+      rejected: 1,
+      remaining: 0,
+      failed: false,
+    });
     expect(await client.stats()).toMatchObject({ buffered: 0, droppedRejected: 1 });
   });
 
   it('keeps a batch whose 400 answer names no point, and other targets still go', async () => {
     const back = await ingest();
-    const refusing = await startLocalServer((_request, response) => sendJson(response, 400, { error: 'x' }));
+    const refusing = await startLocalServer((_request, response) =>
+      sendJson(response, 400, { error: 'x' }),
+    );
     try {
       const { client } = makeClient();
       await fill(client, 2, target(refusing.origin));
       await fill(client, 3, target(back.server.origin));
-      expect(await client.flushTelemetryBuffer()).toEqual({ sent: 3, rejected: 0, remaining: 2, failed: true });
+      expect(await client.flushTelemetryBuffer()).toEqual({
+        sent: 3,
+        rejected: 0,
+        remaining: 2,
+        failed: true,
+      });
     } finally {
       await refusing.close();
     }
@@ -196,7 +228,10 @@ describe('delivery', () => {
     await client.sendTelemetry(point(4), target(origin));
     await client.sendTelemetry(point(5), target('https://elsewhere.example'));
 
-    expect(await client.syncTelemetryBacklog(`${origin}/api/v1/`)).toMatchObject({ sent: 4, remaining: 1 });
+    expect(await client.syncTelemetryBacklog(`${origin}/api/v1/`)).toMatchObject({
+      sent: 4,
+      remaining: 1,
+    });
     expect(back.batches.map((b) => [b.tenant, b.auth, b.ids.length])).toEqual([
       ['acme', 'Bearer tel-token-secret-77', 2],
       ['other', 'Bearer tel-token-secret-77', 1],
@@ -236,15 +271,22 @@ describe('the buffer', () => {
     expect(saved).not.toContain('tel-token-secret-77');
   });
 
-  it.each(['sqlite', 'memory'] as const)('drops the oldest points beyond its bound and counts them (%s)', async (kind) => {
-    const back = await ingest();
-    const { client } = makeClient({ buffer: kind, limit: 3 });
-    await fill(client, 5, target(back.server.origin));
-    expect(await client.stats()).toMatchObject({ buffered: 3, droppedOverflow: 2 });
-    await client.flushTelemetryBuffer();
-    const sent = JSON.parse(back.server.received[0]?.body ?? '{}') as { points: TelemetryPoint[] };
-    expect(sent.points.map((p) => p.timestamp)).toEqual([point(2), point(3), point(4)].map((p) => p.timestamp));
-  });
+  it.each(['sqlite', 'memory'] as const)(
+    'drops the oldest points beyond its bound and counts them (%s)',
+    async (kind) => {
+      const back = await ingest();
+      const { client } = makeClient({ buffer: kind, limit: 3 });
+      await fill(client, 5, target(back.server.origin));
+      expect(await client.stats()).toMatchObject({ buffered: 3, droppedOverflow: 2 });
+      await client.flushTelemetryBuffer();
+      const sent = JSON.parse(back.server.received[0]?.body ?? '{}') as {
+        points: TelemetryPoint[];
+      };
+      expect(sent.points.map((p) => p.timestamp)).toEqual(
+        [point(2), point(3), point(4)].map((p) => p.timestamp),
+      );
+    },
+  );
 
   it('writes the memory buffer to the fast store only when it syncs', async () => {
     const mirror = new MemoryStorage();
@@ -268,15 +310,18 @@ describe('sendTelemetry', () => {
     ['no origin', {}, { baseUrl: '  ' }, 'origin'],
   ])('rejects %s with a message that says so', async (_name, change, targetChange, word) => {
     const { client } = makeClient();
-    await expect(client.sendTelemetry(point(1, change), target('https://fleet.example', targetChange))).rejects.toThrow(
-      new RegExp(`^Invalid telemetry point: .*${word}`),
-    );
+    await expect(
+      client.sendTelemetry(point(1, change), target('https://fleet.example', targetChange)),
+    ).rejects.toThrow(new RegExp(`^Invalid telemetry point: .*${word}`));
     expect(await client.stats()).toMatchObject({ buffered: 0 });
   });
 
   it('accepts a point at 0, 0 with engine data', async () => {
     const { client } = makeClient();
-    await client.sendTelemetry(point(1, { latitude: 0, longitude: 0, engineRpm: 800, dtcCodes: ['P0300'] }), target('https://fleet.example'));
+    await client.sendTelemetry(
+      point(1, { latitude: 0, longitude: 0, engineRpm: 800, dtcCodes: ['P0300'] }),
+      target('https://fleet.example'),
+    );
     expect(await client.stats()).toMatchObject({ buffered: 1 });
   });
 });
@@ -285,7 +330,9 @@ describe('the sync loop', () => {
   it('sends every 15 s, backs off from 1 s while sends fail, and returns to 15 s after a success', async () => {
     jest.useFakeTimers();
     let failing = true;
-    const http = createFakeHttp(() => (failing ? { status: 503 } : { json: { accepted: 1, rejected: [] } }));
+    const http = createFakeHttp(() =>
+      failing ? { status: 503 } : { json: { accepted: 1, rejected: [] } },
+    );
     httpFacility.install(http);
     const { client } = makeClient({ buffer: 'memory' });
     await client.sendTelemetry(point(1), target('https://fleet.example'));
@@ -337,15 +384,24 @@ describe('dispatchFaultReport', () => {
     );
     httpFacility.install(http);
     const { client } = makeClient();
-    const report = { vehicleId: 'truck-7', dtcCode: 'P0300', description: 'Misfire', engineRpm: 900 };
-    await expect(client.dispatchFaultReport(report, target('https://fleet.example'))).resolves.toEqual({
+    const report = {
+      vehicleId: 'truck-7',
+      dtcCode: 'P0300',
+      description: 'Misfire',
+      engineRpm: 900,
+    };
+    await expect(
+      client.dispatchFaultReport(report, target('https://fleet.example')),
+    ).resolves.toEqual({
       success: true,
       workOrderId: 'wo-5',
     });
     expect(JSON.parse(http.requests[0]?.body ?? '')).toEqual(report);
 
     http.setHandler(() => ({ status: 502 }));
-    await expect(client.dispatchFaultReport(report, target('https://fleet.example'))).rejects.toMatchObject({
+    await expect(
+      client.dispatchFaultReport(report, target('https://fleet.example')),
+    ).rejects.toMatchObject({
       status: 502,
     });
   });

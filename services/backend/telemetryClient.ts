@@ -92,7 +92,10 @@ const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
 /** The point as it is stored and sent, or an error that says what is wrong with it. */
-export function validateTelemetryPoint(point: TelemetryPoint, target: TelemetryTarget): TelemetryPoint {
+export function validateTelemetryPoint(
+  point: TelemetryPoint,
+  target: TelemetryTarget,
+): TelemetryPoint {
   if (!isRecord(point)) throw invalid('a point is required.');
   const { vehicleId, latitude, longitude, speed, heading, timestamp } = point;
   if (typeof vehicleId !== 'string' || vehicleId.trim() === '') {
@@ -316,7 +319,8 @@ function client(): TelemetryClient {
     openBuffer: () => openDefaultTelemetryBuffer(),
     vault: tokenVault,
     newPointId: () => randomFacility.get().randomUUID(),
-    post: (origin, path, body, options) => createApiClient({ baseUrl: origin }).post(path, body, options),
+    post: (origin, path, body, options) =>
+      createApiClient({ baseUrl: origin }).post(path, body, options),
     random: Math.random,
   });
   return defaultClient;

@@ -16,7 +16,12 @@ import {
   stopBackgroundTracking,
 } from './backgroundTracking';
 
-const config = { baseUrl: 'https://fleet.example', tenantId: 'acme', token: 'tok', vehicleId: 'truck-7' };
+const config = {
+  baseUrl: 'https://fleet.example',
+  tenantId: 'acme',
+  token: 'tok',
+  vehicleId: 'truck-7',
+};
 
 let location: ReturnType<typeof createFakeLocation>;
 let secure: ReturnType<typeof createFakeSecureStore>;
@@ -53,7 +58,8 @@ describe('startBackgroundTracking', () => {
           showsBackgroundLocationIndicator: true,
           foregroundService: {
             notificationTitle: 'VezeraVorud is tracking this trip',
-            notificationBody: 'Your fleet manager can see your vehicle on the map. Log out to stop.',
+            notificationBody:
+              'Your fleet manager can see your vehicle on the map. Log out to stop.',
             notificationColor: '#06B6D4',
             killServiceOnDestroy: false,
           },
@@ -64,8 +70,18 @@ describe('startBackgroundTracking', () => {
 
   it.each([
     ['foreground refused', { foreground: 'denied' as const }, 'denied', null],
-    ['background refused', { background: 'denied' as const }, 'foreground-only', { ...config, token: null }],
-    ['background request failing', { background: 'fail' as const }, 'foreground-only', { ...config, token: null }],
+    [
+      'background refused',
+      { background: 'denied' as const },
+      'foreground-only',
+      { ...config, token: null },
+    ],
+    [
+      'background request failing',
+      { background: 'fail' as const },
+      'foreground-only',
+      { ...config, token: null },
+    ],
   ])('with %s answers %s', async (_name, knobs, expected, expectedStored) => {
     Object.assign(location.knobs, knobs);
     await expect(startBackgroundTracking({ ...config, token: null })).resolves.toBe(expected);
@@ -75,7 +91,9 @@ describe('startBackgroundTracking', () => {
 
   it('only replaces the configuration while the updates already run', async () => {
     await startBackgroundTracking(config);
-    await expect(startBackgroundTracking({ ...config, vehicleId: 'truck-8' })).resolves.toBe('started');
+    await expect(startBackgroundTracking({ ...config, vehicleId: 'truck-8' })).resolves.toBe(
+      'started',
+    );
     expect(location.starts).toHaveLength(1);
     expect(stored()).toMatchObject({ vehicleId: 'truck-8' });
   });
@@ -120,21 +138,46 @@ describe('the background task', () => {
     secure.values.set(BACKGROUND_TRACKING_KEY, JSON.stringify(config));
 
     await run({
-      locations: [fix(13.9, Date.UTC(2024, 4, 1, 10)), fix(null, Date.UTC(2024, 4, 1, 10, 0, 15), null), fix(-1, Date.UTC(2024, 4, 1, 10, 0, 30))],
+      locations: [
+        fix(13.9, Date.UTC(2024, 4, 1, 10)),
+        fix(null, Date.UTC(2024, 4, 1, 10, 0, 15), null),
+        fix(-1, Date.UTC(2024, 4, 1, 10, 0, 30)),
+      ],
     });
 
     const target = { baseUrl: 'https://fleet.example', tenantId: 'acme', token: 'tok' };
     expect(calls).toEqual([
       JSON.stringify({
-        point: { vehicleId: 'truck-7', latitude: 52.5, longitude: 13.4, speed: 50, heading: 270, timestamp: '2024-05-01T10:00:00.000Z' },
+        point: {
+          vehicleId: 'truck-7',
+          latitude: 52.5,
+          longitude: 13.4,
+          speed: 50,
+          heading: 270,
+          timestamp: '2024-05-01T10:00:00.000Z',
+        },
         target,
       }),
       JSON.stringify({
-        point: { vehicleId: 'truck-7', latitude: 52.5, longitude: 13.4, speed: 0, heading: 0, timestamp: '2024-05-01T10:00:15.000Z' },
+        point: {
+          vehicleId: 'truck-7',
+          latitude: 52.5,
+          longitude: 13.4,
+          speed: 0,
+          heading: 0,
+          timestamp: '2024-05-01T10:00:15.000Z',
+        },
         target,
       }),
       JSON.stringify({
-        point: { vehicleId: 'truck-7', latitude: 52.5, longitude: 13.4, speed: -3.6, heading: 270, timestamp: '2024-05-01T10:00:30.000Z' },
+        point: {
+          vehicleId: 'truck-7',
+          latitude: 52.5,
+          longitude: 13.4,
+          speed: -3.6,
+          heading: 270,
+          timestamp: '2024-05-01T10:00:30.000Z',
+        },
         target,
       }),
       'backlog https://fleet.example',
@@ -146,7 +189,12 @@ describe('the background task', () => {
     ['no locations', { locations: [] }, null, JSON.stringify(config)],
     ['no configuration', { locations: [fix(1, 0)] }, null, undefined],
     ['an unreadable configuration', { locations: [fix(1, 0)] }, null, '{oops'],
-    ['a configuration without a vehicle', { locations: [fix(1, 0)] }, null, JSON.stringify({ ...config, vehicleId: '' })],
+    [
+      'a configuration without a vehicle',
+      { locations: [fix(1, 0)] },
+      null,
+      JSON.stringify({ ...config, vehicleId: '' }),
+    ],
   ])('ends at once on %s', async (_name, data, error, raw) => {
     const send = jest.spyOn(telemetry, 'sendTelemetry').mockResolvedValue();
     const backlog = jest.spyOn(telemetry, 'syncTelemetryBacklog');
@@ -158,7 +206,9 @@ describe('the background task', () => {
 
   it('sends without a token when the configuration holds none', async () => {
     const send = jest.spyOn(telemetry, 'sendTelemetry').mockResolvedValue();
-    jest.spyOn(telemetry, 'syncTelemetryBacklog').mockResolvedValue({ sent: 0, rejected: 0, remaining: 0, failed: false });
+    jest
+      .spyOn(telemetry, 'syncTelemetryBacklog')
+      .mockResolvedValue({ sent: 0, rejected: 0, remaining: 0, failed: false });
     secure.values.set(BACKGROUND_TRACKING_KEY, JSON.stringify({ ...config, token: null }));
     await run({ locations: [fix(1, 0)] });
     expect(send.mock.calls[0]?.[1]).toEqual({ baseUrl: 'https://fleet.example', tenantId: 'acme' });

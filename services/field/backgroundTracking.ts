@@ -9,6 +9,7 @@ import { secureStoreFacility } from '../../platform/secureStore/slot';
 import { taskSchedulerFacility } from '../../platform/taskManager/slot';
 import type { TaskBody } from '../../platform/taskManager/types';
 import { sendTelemetry, syncTelemetryBacklog } from '../backend/telemetryClient';
+import { tokenVault } from './tokenVaultInstance';
 
 export const BACKGROUND_LOCATION_TASK = 'vezeravorud-background-location';
 export const BACKGROUND_TRACKING_KEY = 'df_background_tracking';
@@ -160,3 +161,5 @@ export function defineBackgroundLocationTask(): boolean {
 }
 
 defineBackgroundLocationTask();
+// The key that seals queued and buffered tokens loads at start-up, before anything is queued.
+void tokenVault.ready();

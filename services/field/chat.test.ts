@@ -97,7 +97,10 @@ describe('requests', () => {
   });
 
   it('returns the stored message with the sent client id when the answer has none', async () => {
-    const http = createFakeHttp(() => ({ status: 201, json: { id: 'srv-9', text: 'hi', clientId: '' } }));
+    const http = createFakeHttp(() => ({
+      status: 201,
+      json: { id: 'srv-9', text: 'hi', clientId: '' },
+    }));
     httpFacility.install(http);
     const stored = await sendChatMessage('d-1', 'hi', ctx, 'client-7');
     expect(stored).toEqual({ id: 'srv-9', text: 'hi', clientId: 'client-7' });
@@ -123,7 +126,8 @@ describe('requests', () => {
 
   it('makes client ids as version-4 UUIDs', () => {
     const ids = [newClientId(), newClientId()];
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(ids[0]).not.toBe(ids[1]);
   });
 });

@@ -83,5 +83,8 @@ export async function sendChatMessage(
   );
   const fields = isRecord(answer) ? answer : {};
   const answered = typeof fields.clientId === 'string' && fields.clientId !== '';
-  return { ...(fields as unknown as ChatMessage), clientId: answered ? (fields.clientId as string) : clientId };
+  return {
+    ...(fields as unknown as ChatMessage),
+    clientId: answered ? (fields.clientId as string) : clientId,
+  };
 }

@@ -48,7 +48,9 @@ const defaultDeps: DriverRuntimeDeps = {
 function sameContext(a: RequestContext | undefined, b: RequestContext | undefined): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
-  return a.baseUrl === b.baseUrl && a.tenantId === b.tenantId && (a.token ?? '') === (b.token ?? '');
+  return (
+    a.baseUrl === b.baseUrl && a.tenantId === b.tenantId && (a.token ?? '') === (b.token ?? '')
+  );
 }
 
 /**
@@ -65,9 +67,7 @@ export function createDriverRuntimeController(
   let enabled = false;
   let origin: string | undefined;
   let onRuntimeError: ((error: unknown) => void) | undefined;
-  let listener:
-    | { subscribe: PushSubscribe; context: RequestContext; end: () => void }
-    | undefined;
+  let listener: { subscribe: PushSubscribe; context: RequestContext; end: () => void } | undefined;
 
   const reportError = (error: unknown) => {
     try {

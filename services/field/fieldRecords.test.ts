@@ -69,7 +69,9 @@ describe('sending now', () => {
       },
       inspection,
     ]);
-    expect(server.received.map((r) => [r.url, r.headers['x-tenant-id'], r.headers.authorization])).toEqual([
+    expect(
+      server.received.map((r) => [r.url, r.headers['x-tenant-id'], r.headers.authorization]),
+    ).toEqual([
       ['/api/v1/fleet/driver', 'acme', 'Bearer tok-1'],
       ['/api/v1/fleet/expenses', 'acme', 'Bearer tok-1'],
       ['/api/v1/fleet/inspections', 'acme', 'Bearer tok-1'],
@@ -115,31 +117,39 @@ describe('sending now', () => {
 
 describe('queueing', () => {
   it.each([
-    ['a duty status change', () => updateDutyStatus('d-1', 'truck-7', 'OFF_DUTY', ctx), 'EXPENSE', 3],
+    [
+      'a duty status change',
+      () => updateDutyStatus('d-1', 'truck-7', 'OFF_DUTY', ctx),
+      'EXPENSE',
+      3,
+    ],
     ['an expense', () => submitExpense(expense(), ctx), 'EXPENSE', 1],
     ['an inspection', () => submitInspection(inspection, ctx), 'CHECKLIST', 1],
-  ] as const)('queues %s that the back end refuses, under its key', async (_n, submit, type, attempts) => {
-    jest.useFakeTimers();
-    const http = createFakeHttp(() => ({ status: 500, json: { error: 'down' } }));
-    httpFacility.install(http);
-    const pending = submit();
-    await jest.advanceTimersByTimeAsync(2000);
-    const outcome = await pending;
+  ] as const)(
+    'queues %s that the back end refuses, under its key',
+    async (_n, submit, type, attempts) => {
+      jest.useFakeTimers();
+      const http = createFakeHttp(() => ({ status: 500, json: { error: 'down' } }));
+      httpFacility.install(http);
+      const pending = submit();
+      await jest.advanceTimersByTimeAsync(2000);
+      const outcome = await pending;
 
-    expect(http.requests).toHaveLength(attempts);
-    const keys = new Set(http.requests.map((r) => r.headers['Idempotency-Key']));
-    expect(keys.size).toBe(1);
-    const [item] = peekSyncQueue();
-    expect(outcome).toEqual({ mode: 'queued', queueId: item?.id, queueDepth: 1 });
-    expect(keys.has(item?.id ?? '')).toBe(true);
-    expect(item).toMatchObject({
-      type,
-      tenantId: 'acme',
-      baseUrl: 'https://fleet.example',
-      payload: JSON.parse(http.requests[0]?.body ?? 'null'),
-    });
-    expect(item?.token).toMatch(/^enc1:/);
-  });
+      expect(http.requests).toHaveLength(attempts);
+      const keys = new Set(http.requests.map((r) => r.headers['Idempotency-Key']));
+      expect(keys.size).toBe(1);
+      const [item] = peekSyncQueue();
+      expect(outcome).toEqual({ mode: 'queued', queueId: item?.id, queueDepth: 1 });
+      expect(keys.has(item?.id ?? '')).toBe(true);
+      expect(item).toMatchObject({
+        type,
+        tenantId: 'acme',
+        baseUrl: 'https://fleet.example',
+        payload: JSON.parse(http.requests[0]?.body ?? 'null'),
+      });
+      expect(item?.token).toMatch(/^enc1:/);
+    },
+  );
 
   it('gives an expense one attempt of at most 8000 ms, a duty change three of 12000 ms', async () => {
     jest.useFakeTimers();
@@ -190,7 +200,6 @@ describe('queueing', () => {
     expect(new Set(bodies).size).toBe(8);
   });
 });
-
 
 describe('listSuppliers', () => {
   it('returns the answer as it came, or an empty list on a 404 or no answer within 6000 ms', async () => {

@@ -153,7 +153,14 @@ describe('replay', () => {
     server = await startRecordingServer(() => (refuse ? { status: 400 } : 'ok'));
     const { queue, store } = open();
     await queue.ready();
-    const id = queue.enqueue('/api/v1/fleet/expenses', { e: 1 }, 'EXPENSE', 'acme', undefined, server.origin);
+    const id = queue.enqueue(
+      '/api/v1/fleet/expenses',
+      { e: 1 },
+      'EXPENSE',
+      'acme',
+      undefined,
+      server.origin,
+    );
 
     expect(await queue.flush()).toMatchObject({ delivered: 0, failed: 1, remaining: 1 });
     expect(queue.peek()).toMatchObject([{ id, attempts: 1 }]);
@@ -213,7 +220,14 @@ describe('overlapping work', () => {
     const first = queue.flush();
     while (server.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
 
-    const late = queue.enqueue('/api/v1/fleet/expenses', { n: 2 }, 'EXPENSE', 'acme', undefined, server.origin);
+    const late = queue.enqueue(
+      '/api/v1/fleet/expenses',
+      { n: 2 },
+      'EXPENSE',
+      'acme',
+      undefined,
+      server.origin,
+    );
     const second = queue.flush();
     server.release();
 
@@ -230,7 +244,14 @@ describe('overlapping work', () => {
     queue.enqueue('/api/v1/fleet/expenses', { n: 1 }, 'EXPENSE', 'acme', undefined, server.origin);
     const flush = queue.flush();
     while (server.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    const late = queue.enqueue('/api/v1/fleet/expenses', { n: 2 }, 'EXPENSE', 'acme', undefined, server.origin);
+    const late = queue.enqueue(
+      '/api/v1/fleet/expenses',
+      { n: 2 },
+      'EXPENSE',
+      'acme',
+      undefined,
+      server.origin,
+    );
     server.release();
 
     expect(await flush).toMatchObject({ delivered: 1, remaining: 0 });
@@ -266,7 +287,14 @@ describe('stored data', () => {
     const token = 'eyJhbGciOiJIUzI1NiJ9.plain-bearer-token-4711';
     const { queue, store, mirror } = open();
     await queue.ready();
-    queue.enqueue('/api/v1/fleet/expenses', { e: 1 }, 'EXPENSE', 'acme', token, 'https://a.example');
+    queue.enqueue(
+      '/api/v1/fleet/expenses',
+      { e: 1 },
+      'EXPENSE',
+      'acme',
+      token,
+      'https://a.example',
+    );
     await store.peekPending();
     // A failed flush writes the mirror back from the table's (decrypted) rows.
     await queue.flush('http://127.0.0.1:9');
@@ -293,7 +321,14 @@ describe('stored data', () => {
         { id: 'bad-ts', endpoint: '/e', tenantId: 'acme', timestamp: 'x', type: 'EXPENSE' },
         null,
         'text',
-        { id: 'good', endpoint: '/e', tenantId: 'acme', timestamp: 1, type: 'EXPENSE', payload: {} },
+        {
+          id: 'good',
+          endpoint: '/e',
+          tenantId: 'acme',
+          timestamp: 1,
+          type: 'EXPENSE',
+          payload: {},
+        },
       ]),
       1,
     ],
@@ -324,7 +359,9 @@ describe('stored data', () => {
     queue.enqueue('/api/v1/fleet/expenses', {}, 'EXPENSE', 'acme', undefined, server.origin);
 
     expect(await queue.flush()).toMatchObject({ delivered: 1, failed: 1, remaining: 1 });
-    expect(await store.peekPending()).toMatchObject([{ id: 'broken', attempts: 1, status: 'FAILED' }]);
+    expect(await store.peekPending()).toMatchObject([
+      { id: 'broken', attempts: 1, status: 'FAILED' },
+    ]);
     expect(queue.peek()).toMatchObject([{ id: 'broken', payload: '{not json' }]);
   });
 
@@ -350,7 +387,14 @@ describe('stored data', () => {
     queue.enqueue('/e', { stuck: true }, 'EXPENSE', 'acme', undefined, server.origin);
     await new Promise((resolve) => setImmediate(resolve));
     sqlite.failNext('INSERT INTO');
-    const lonely = queue.enqueue('/e', { lonely: true }, 'EXPENSE', 'acme', undefined, server.origin);
+    const lonely = queue.enqueue(
+      '/e',
+      { lonely: true },
+      'EXPENSE',
+      'acme',
+      undefined,
+      server.origin,
+    );
     await new Promise((resolve) => setImmediate(resolve));
     expect((await store.peekPending()).map((row) => row.id)).not.toContain(lonely);
 

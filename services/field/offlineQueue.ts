@@ -275,7 +275,8 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
           client = deps.createClient(origin);
           clients.set(origin, client);
         }
-        const body = 'text' in entry.body ? (JSON.parse(entry.body.text) as unknown) : entry.body.value;
+        const body =
+          'text' in entry.body ? (JSON.parse(entry.body.text) as unknown) : entry.body.value;
         await client.post(entry.endpoint, body, {
           tenantId: entry.tenantId,
           token: entry.token,

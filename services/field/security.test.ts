@@ -74,7 +74,9 @@ describe('security events', () => {
     ['nothing', undefined, undefined],
   ])('sends %s as event data in normalised form', async (_name, data, expected) => {
     http = await startRecordingServer();
-    await expect(reportSecurityEvent('TAMPER_OBD_DISCONNECT', data, panicContext(http.origin))).resolves.toEqual({
+    await expect(
+      reportSecurityEvent('TAMPER_OBD_DISCONNECT', data, panicContext(http.origin)),
+    ).resolves.toEqual({
       mode: 'sent',
       eventType: 'TAMPER_OBD_DISCONNECT',
     });
@@ -106,7 +108,12 @@ describe('the panic alarm', () => {
     expect(outcome).toEqual({ mode: 'sent', eventType: 'PANIC_BUTTON', transport: 'socket' });
     expect(received).toEqual([
       {
-        payload: { action: 'PANIC_BUTTON', source: 'DRIVER_PANIC_BUTTON', tenantId: 'acme', ...details },
+        payload: {
+          action: 'PANIC_BUTTON',
+          source: 'DRIVER_PANIC_BUTTON',
+          tenantId: 'acme',
+          ...details,
+        },
         auth: { token: 'tok-1', tenantId: 'acme' },
       },
     ]);
@@ -118,7 +125,10 @@ describe('the panic alarm', () => {
     expect(outcome).toEqual({ mode: 'sent', eventType: 'PANIC_BUTTON', transport: 'https' });
     expect(received).toHaveLength(1);
     expect(sockets!.requests.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
-      ['/api/v1/telemetry/panic', { action: 'PANIC_BUTTON', source: 'DRIVER_PANIC_BUTTON', tenantId: 'acme', ...details }],
+      [
+        '/api/v1/telemetry/panic',
+        { action: 'PANIC_BUTTON', source: 'DRIVER_PANIC_BUTTON', tenantId: 'acme', ...details },
+      ],
     ]);
   });
 
@@ -134,8 +144,17 @@ describe('the panic alarm', () => {
 
     const queued = await sendPanicTelemetry(panicContext(closedPort), details);
     const [item] = peekSyncQueue();
-    expect(queued).toEqual({ mode: 'queued', eventType: 'PANIC_BUTTON', queueId: item?.id, transport: 'https' });
-    expect(item).toMatchObject({ type: 'SECURITY', endpoint: '/api/v1/telemetry/panic', baseUrl: closedPort });
+    expect(queued).toEqual({
+      mode: 'queued',
+      eventType: 'PANIC_BUTTON',
+      queueId: item?.id,
+      transport: 'https',
+    });
+    expect(item).toMatchObject({
+      type: 'SECURITY',
+      endpoint: '/api/v1/telemetry/panic',
+      baseUrl: closedPort,
+    });
   });
 
   it('raises a socket time limit below 800 ms to 800', async () => {
@@ -163,11 +182,14 @@ describe('the panic alarm', () => {
   ])(
     'counts a silent socket as delivered and confirms the alarm over HTTPS in the background: %s',
     async (_name, status, posts, queued) => {
-      sockets = await startSocketServer((io) => {
-        io.of('/fleet-telemetry').on('connection', (socket) => {
-          socket.on('panic:trigger', () => {});
-        });
-      }, () => status);
+      sockets = await startSocketServer(
+        (io) => {
+          io.of('/fleet-telemetry').on('connection', (socket) => {
+            socket.on('panic:trigger', () => {});
+          });
+        },
+        () => status,
+      );
       const outcome = await sendPanicTelemetry(panicContext(sockets.origin), details);
       expect(outcome).toEqual({ mode: 'sent', eventType: 'PANIC_BUTTON', transport: 'socket' });
       await settlePanicConfirmations();
@@ -178,11 +200,14 @@ describe('the panic alarm', () => {
       const queue = peekSyncQueue();
       expect(queue).toHaveLength(queued);
       if (queued) {
-        expect(queue[0]).toMatchObject({ id: key, type: 'SECURITY', endpoint: '/api/v1/telemetry/panic' });
+        expect(queue[0]).toMatchObject({
+          id: key,
+          type: 'SECURITY',
+          endpoint: '/api/v1/telemetry/panic',
+        });
       }
     },
   );
-
 });
 
 describe('the socket attempt', () => {
@@ -244,9 +269,9 @@ describe('the socket attempt', () => {
         throw new Error('no module');
       }),
     ).resolves.toBe('failed');
-    await expect(deliverPanicOverSocket({ ...request, baseUrl: await unusedPortOrigin() })).resolves.toBe(
-      'failed',
-    );
+    await expect(
+      deliverPanicOverSocket({ ...request, baseUrl: await unusedPortOrigin() }),
+    ).resolves.toBe('failed');
   });
 });
 
@@ -265,7 +290,10 @@ describe('push commands', () => {
       },
     ]);
 
-    await handleIncomingFcmMessage({ data: { command: 'DISABLE_STEALTH_MODE' } }, panicContext(http.origin));
+    await handleIncomingFcmMessage(
+      { data: { command: 'DISABLE_STEALTH_MODE' } },
+      panicContext(http.origin),
+    );
     expect(getStealthModeState()).toEqual({ enabled: false });
     expect(http.stored).toHaveLength(1);
     expect(disableStealthMode()).toEqual({ enabled: false });
@@ -290,12 +318,21 @@ describe('push commands', () => {
 
     expect(kinds).toEqual(['push', 'announcement', 'push']);
     expect(http.storedBodies()).toMatchObject([
-      { type: 'PANIC_BUTTON', data: { note: 'Remote panic signal issued by fleet manager', source: 'DRIVER_PANIC_BUTTON' } },
+      {
+        type: 'PANIC_BUTTON',
+        data: {
+          note: 'Remote panic signal issued by fleet manager',
+          source: 'DRIVER_PANIC_BUTTON',
+        },
+      },
     ]);
     expect(push.targets).toEqual([
       { baseUrl: http.origin, tenantId: 'acme', token: 'tok-1', driverId: 'd-1' },
     ]);
-    expect(notices).toEqual(['Remote command received: PANIC_SIGNAL', 'Remote command received: PANIC_SIGNAL']);
+    expect(notices).toEqual([
+      'Remote command received: PANIC_SIGNAL',
+      'Remote command received: PANIC_SIGNAL',
+    ]);
 
     end();
     expect(push.subscribers()).toBe(0);

@@ -97,7 +97,8 @@ export function triggerPanicButton(
   context: RequestContext,
   details: PanicDetails,
 ): Promise<SecurityOutcome> {
-  const data = details.source === undefined ? { ...details, source: 'DRIVER_PANIC_BUTTON' } : details;
+  const data =
+    details.source === undefined ? { ...details, source: 'DRIVER_PANIC_BUTTON' } : details;
   return reportSecurityEvent('PANIC_BUTTON', data, context);
 }
 
@@ -235,7 +236,8 @@ export async function handleIncomingFcmMessage(
   const data = isRecord(message?.data) ? message.data : undefined;
   const command = data?.command;
   if (typeof command !== 'string' || command === '') return;
-  const messageId = message.messageId ?? (typeof data?.messageId === 'string' ? data.messageId : undefined);
+  const messageId =
+    message.messageId ?? (typeof data?.messageId === 'string' ? data.messageId : undefined);
 
   try {
     dispatchRemoteCommandEvent({ kind: 'announcement', data: { command, messageId } });

@@ -18,8 +18,7 @@ export interface SendOrQueueRequest {
 }
 
 export type SendOrQueueResult =
-  | { mode: 'sent'; answer: unknown }
-  | { mode: 'queued'; queueId: string; queueDepth: number };
+  { mode: 'sent'; answer: unknown } | { mode: 'queued'; queueId: string; queueDepth: number };
 
 /**
  * Tries a write now and queues it when that fails for any reason. The write carries one key,

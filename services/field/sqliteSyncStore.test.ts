@@ -73,7 +73,12 @@ describe.each(engines)('the sync store on the %s engine', (engine, make) => {
 
   it('counts, purges by status and purges all', async () => {
     const store = make();
-    for (const [id, ts] of [['p1', 1], ['p2', 2], ['p3', 3], ['f1', 4]] as const) {
+    for (const [id, ts] of [
+      ['p1', 1],
+      ['p2', 2],
+      ['p3', 3],
+      ['f1', 4],
+    ] as const) {
       await store.enqueue(item(id, ts));
     }
     await store.updateItemStatus('f1', 'FAILED', 1);
@@ -152,10 +157,9 @@ describe('MemorySqliteEngine', () => {
     insert('a', 2);
     insert('b', 1);
     insert('a', 3); // same id replaces the row
-    expect((engine.exec(SQL.readAll) as { id: string; token: unknown }[]).map((r) => r.id)).toEqual([
-      'b',
-      'a',
-    ]);
+    expect((engine.exec(SQL.readAll) as { id: string; token: unknown }[]).map((r) => r.id)).toEqual(
+      ['b', 'a'],
+    );
     expect(engine.exec(SQL.mark, ['FAILED', 1, 5, 'nope'])).toBe(0);
     expect(engine.exec(SQL.mark, ['FAILED', 1, 5, 'a'])).toBe(1);
     expect(engine.exec(SQL.removeOne, ['nope'])).toBe(0);

@@ -5,11 +5,6 @@ import { tokenVault } from './tokenVaultInstance';
 import type { TokenVault } from './tokenVault';
 
 export const SYNC_DATABASE_NAME = 'vezeravorud_sync.db';
-/**
- * The queue's table. SQLite reserves every name that begins with "sqlite_" for itself and
- * refuses to create such a table, so the table carries a name of its own.
- */
-export const SYNC_TABLE = 'offline_sync_queue';
 
 export type SyncStatus = 'PENDING' | 'IN_FLIGHT' | 'FAILED' | 'DELIVERED';
 export type SyncEngineType = 'SQLITE' | 'IN_MEMORY';
@@ -30,9 +25,13 @@ export interface SyncStats {
   engine: SyncEngineType;
 }
 
+/**
+ * The queue's statements. The table is "offline_sync_queue": SQLite reserves every name that
+ * begins with "sqlite_" for itself and refuses to create such a table.
+ */
 export const SQL = {
   createTable:
-    'CREATE TABLE IF NOT EXISTS offline_sync_queue (id TEXT PRIMARY KEY NOT NULL, endpoint TEXT NOT NULL, payload TEXT NOT NULL, timestamp INTEGER NOT NULL, type TEXT NOT NULL, tenant_id TEXT NOT NULL, token TEXT, base_url TEXT, attempts INTEGER DEFAULT 0, status TEXT DEFAULT \'PENDING\', last_attempt_at INTEGER);',
+    "CREATE TABLE IF NOT EXISTS offline_sync_queue (id TEXT PRIMARY KEY NOT NULL, endpoint TEXT NOT NULL, payload TEXT NOT NULL, timestamp INTEGER NOT NULL, type TEXT NOT NULL, tenant_id TEXT NOT NULL, token TEXT, base_url TEXT, attempts INTEGER DEFAULT 0, status TEXT DEFAULT 'PENDING', last_attempt_at INTEGER);",
   insert:
     "INSERT INTO offline_sync_queue (id, endpoint, payload, timestamp, type, tenant_id, token, base_url, attempts, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 'PENDING');",
   readAll: 'SELECT * FROM offline_sync_queue ORDER BY timestamp ASC;',
@@ -59,7 +58,11 @@ interface MemoryRow {
 }
 
 const textOrNull = (value: SqlValue | undefined): string | null =>
-  typeof value === 'string' && value !== '' ? value : value === undefined || value === null ? null : String(value);
+  typeof value === 'string' && value !== ''
+    ? value
+    : value === undefined || value === null
+      ? null
+      : String(value);
 
 /**
  * Serves the queue's statements where no database exists: a map from id to row that
@@ -102,7 +105,8 @@ export class MemorySqliteEngine {
       if (!row) return 0;
       row.status = String(status);
       row.attempts = Number(attempts);
-      row.last_attempt_at = lastAttemptAt === null || lastAttemptAt === undefined ? null : Number(lastAttemptAt);
+      row.last_attempt_at =
+        lastAttemptAt === null || lastAttemptAt === undefined ? null : Number(lastAttemptAt);
       return 1;
     }
     if (text.startsWith('DELETE FROM offline_sync_queue WHERE id =')) {

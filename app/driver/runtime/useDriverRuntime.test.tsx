@@ -23,7 +23,10 @@ const ORIGIN = 'https://acme.fleet.example';
 const context = { baseUrl: ORIGIN, tenantId: 'acme', token: 'session-1' };
 
 function installFakes() {
-  const http = createFakeHttp(() => ({ status: 201, json: { id: 'srv', accepted: 1, rejected: [] } }));
+  const http = createFakeHttp(() => ({
+    status: 201,
+    json: { id: 'srv', accepted: 1, rejected: [] },
+  }));
   const network = createFakeNetwork();
   const appState = createFakeAppState();
   const push = createFakePush();
@@ -76,7 +79,14 @@ describe('useDriverRuntime', () => {
     const { http, push } = installFakes();
     enqueueSyncRequest('/api/v1/fleet/expenses', { amount: 1 }, 'EXPENSE', 'acme', 'tok', ORIGIN);
     await sendTelemetry(
-      { vehicleId: 'truck-7', latitude: 1, longitude: 2, speed: 0, heading: 0, timestamp: new Date().toISOString() },
+      {
+        vehicleId: 'truck-7',
+        latitude: 1,
+        longitude: 2,
+        speed: 0,
+        heading: 0,
+        timestamp: new Date().toISOString(),
+      },
       context,
     );
 
@@ -88,7 +98,10 @@ describe('useDriverRuntime', () => {
     await view.rerender({ enabled: true });
     await waitFor(() =>
       expect(paths(http)).toEqual(
-        expect.arrayContaining(['POST /api/v1/fleet/expenses', 'POST /api/v1/fleet/telemetry/batch']),
+        expect.arrayContaining([
+          'POST /api/v1/fleet/expenses',
+          'POST /api/v1/fleet/telemetry/batch',
+        ]),
       ),
     );
     expect(paths(http).filter((p) => p.endsWith('/expenses'))).toHaveLength(1);
@@ -108,8 +121,18 @@ describe('useDriverRuntime', () => {
     const { http, network } = installFakes();
     network.state = { isConnected: false, isInternetReachable: false };
     const view = await renderHook(useRuntime, { initialProps: { enabled: true } });
-    await act(async () => {});
-    enqueueSyncRequest('/api/v1/fleet/inspections', { ok: true }, 'CHECKLIST', 'acme', undefined, ORIGIN);
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await settle();
+    enqueueSyncRequest(
+      '/api/v1/fleet/inspections',
+      { ok: true },
+      'CHECKLIST',
+      'acme',
+      undefined,
+      ORIGIN,
+    );
+    await settle();
+    expect(paths(http)).not.toContain('POST /api/v1/fleet/inspections');
 
     await act(async () => network.change({ isConnected: true, isInternetReachable: null }));
     await waitFor(() => expect(paths(http)).toContain('POST /api/v1/fleet/inspections'));
