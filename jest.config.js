@@ -8,9 +8,7 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      testMatch: [
-        '<rootDir>/{common,platform,services,diagnostics,devserver,bench}/**/*.test.ts',
-      ],
+      testMatch: ['<rootDir>/{common,platform,services,diagnostics,devserver,bench}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],

@@ -51,9 +51,7 @@ export function Button({
       {busy ? (
         <ActivityIndicator size="small" color={labelColor} />
       ) : (
-        <Text
-          style={[styles.label, { color: labelColor }, variant === 'text' && styles.textLabel]}
-        >
+        <Text style={[styles.label, { color: labelColor }, variant === 'text' && styles.textLabel]}>
           {label}
         </Text>
       )}

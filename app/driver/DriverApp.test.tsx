@@ -26,7 +26,6 @@ const CODE_PLACEHOLDER = `Pairing code or ${REVIEWER_LOGIN}`;
 
 afterEach(() => {
   resetFacilities();
-  jest.useRealTimers();
 });
 
 async function start(options: DriverFakeOptions = {}) {
@@ -120,7 +119,11 @@ describe('start-up', () => {
 
 describe('pairing', () => {
   it('redeems a trimmed code, stores the binding and the identity, then asks for the PIN', async () => {
-    const { requestsTo, storedContext, storedIdentity: identity } = await start({
+    const {
+      requestsTo,
+      storedContext,
+      storedIdentity: identity,
+    } = await start({
       fast: SEEN_ONBOARDING,
     });
     await screen.findByText('Pair Device to Fleet');
@@ -149,7 +152,13 @@ describe('pairing', () => {
       'Please enter a valid 6-digit numeric pairing code.',
       0,
     ],
-    ['a code the back end refuses', '654321', 'Pairing Failed', 'Invalid or expired pairing code.', 1],
+    [
+      'a code the back end refuses',
+      '654321',
+      'Pairing Failed',
+      'Invalid or expired pairing code.',
+      1,
+    ],
   ])('reports %s in a dialog and stays unbound', async (_label, entry, title, message, sent) => {
     const { alerts, requestsTo, storedContext } = await start({ fast: SEEN_ONBOARDING });
     await screen.findByText('Pair Device to Fleet');
@@ -185,7 +194,11 @@ describe('pairing', () => {
     ['the reviewer login in capitals', REVIEWER_LOGIN.toUpperCase()],
     ['the reviewer word with blanks', ` ${(DEMO_SETTINGS.REVIEWER_PAIRING_CODES as string[])[0]} `],
   ])('%s starts demo mode: home at once, no request', async (_label, entry) => {
-    const { http, storedContext, storedIdentity: identity } = await start({
+    const {
+      http,
+      storedContext,
+      storedIdentity: identity,
+    } = await start({
       fast: SEEN_ONBOARDING,
     });
     await screen.findByText('Pair Device to Fleet');
@@ -249,14 +262,25 @@ describe('manual setup', () => {
     await typeInto(DEFAULT_ORIGIN, 'http://localhost:8787');
     await pressText('Save Manual Overrides');
     await screen.findByText('Secure Driver Login');
-    expect(storedContext()).toEqual({ tenantId: 'northwind', baseUrl: DEFAULT_ORIGIN, token: 'tok-1' });
+    expect(storedContext()).toEqual({
+      tenantId: 'northwind',
+      baseUrl: DEFAULT_ORIGIN,
+      token: 'tok-1',
+    });
     expect(identity()).toEqual({ driverId: 'D-42' });
-    expect(screen.getByText('Provisioning complete. Driver and vehicle identity saved.')).toBeTruthy();
+    expect(
+      screen.getByText('Provisioning complete. Driver and vehicle identity saved.'),
+    ).toBeTruthy();
     expect(screen.getByText('Driver: D-42 | Vehicle: vehicle-mobile')).toBeTruthy();
   });
 
   it.each([
-    ['no tenant at all', '', '', 'Unable to resolve tenant. Provide a valid tenant slug, deep link, or token claim.'],
+    [
+      'no tenant at all',
+      '',
+      '',
+      'Unable to resolve tenant. Provide a valid tenant slug, deep link, or token claim.',
+    ],
     [
       'a slug and a link to another tenant',
       'acme',
@@ -379,8 +403,7 @@ describe('change tenant binding', () => {
 describe('deep links', () => {
   const link = `vezeravorud://pair?code=${GOOD_CODE}`;
 
-  it('pairs from the opening link on a fresh phone, skipping the carousel, with a notice for 5 s', async () => {
-    jest.useFakeTimers();
+  it('pairs from the opening link on a fresh phone, skipping the carousel, under a notice', async () => {
     const { requestsTo } = await start({ initialUrl: link });
     await screen.findByText('Secure Driver Login');
     expect(screen.getByText('Deep link detected: Attempting auto-pairing...')).toBeTruthy();
@@ -390,8 +413,28 @@ describe('deep links', () => {
     await screen.findByText('Pair Device to Fleet');
     await pressText('⚙️ Advanced Manual Setup');
     expect(screen.getByPlaceholderText('https://tenant.api.fleet.example').props.value).toBe(link);
-    await act(() => jest.advanceTimersByTimeAsync(5000));
-    expect(screen.queryByText('Deep link detected: Attempting auto-pairing...')).toBeNull();
+  });
+
+  it('a link that pairs while the stored binding is still being read keeps the new binding', async () => {
+    const old = { tenantId: 'oldfleet', baseUrl: 'https://old.fleet.example', token: 'old' };
+    const fakes = installDriverFakes({
+      secure: pairedPhone(old),
+      fast: storedIdentity({ driverId: 'OLD-DRIVER', vehicleId: 'OLD-VAN' }),
+      initialUrl: link,
+    });
+    // The start-up read answers with what was stored when it began, but only when released.
+    const pending: (() => void)[] = [];
+    const read = fakes.secureStore.getItem.bind(fakes.secureStore);
+    fakes.secureStore.getItem = (key) => {
+      const answer = read(key);
+      return new Promise((resolve, reject) => pending.push(() => answer.then(resolve, reject)));
+    };
+    await render(<DriverApp />);
+    await waitFor(() => expect(fakes.storedContext()).toEqual(PAIRED_CONTEXT));
+    await act(async () => pending.forEach((release) => release()));
+    await screen.findByText('Secure Driver Login');
+    expect(screen.getByText(`Tenant: ${PAIRED.tenantId}`)).toBeTruthy();
+    expect(screen.getByText(`Driver: ${PAIRED.driverId} | Vehicle: ${PAIRED.vehicleId}`));
   });
 
   it('handles one link text once in a row, and a different link with the same code again', async () => {

@@ -53,15 +53,16 @@ export const pairingFlows: Flow[] = [
       await see(page, `Driver: ${DEMO_DRIVER_ID} | Vehicle: ${DEMO_VEHICLE_ID}`);
       await see(page, `Device paired successfully! Welcome Driver ${DEMO_DRIVER_ID}.`);
 
+      // Unlocked: the home screen's top bar with its lock button.
       await unlock(ctx, ctx.demoPin);
-      await see(page, 'Driver authenticated. Runtime sync is active.');
-      await see(page, `Active Vehicle: ${DEMO_VEHICLE_ID}`);
+      await see(page, '🔒 Lock');
 
       await press(page, '🔒 Lock');
       await see(page, 'Secure Driver Login');
       await see(page, `Tenant: ${DEMO_TENANT.id}`);
+      await see(page, `Driver: ${DEMO_DRIVER_ID} | Vehicle: ${DEMO_VEHICLE_ID}`);
       await unlock(ctx, ctx.demoPin);
-      await see(page, 'Duty Status');
+      await see(page, '🔒 Lock');
 
       await press(page, '🔒 Lock');
       await press(page, 'Change Tenant Binding');

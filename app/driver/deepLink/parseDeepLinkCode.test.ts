@@ -4,7 +4,11 @@ describe('parseDeepLinkCode', () => {
   it.each([
     ['app scheme, six digits', 'vezeravorud://pair?code=123456', '123456'],
     ['app scheme, host-less path', 'vezeravorud:///pair?code=654321', '654321'],
-    ['https among other parameters', 'https://fleet.example.com/pair?x=1&code=042042&y=2', '042042'],
+    [
+      'https among other parameters',
+      'https://fleet.example.com/pair?x=1&code=042042&y=2',
+      '042042',
+    ],
     ['surrounding blanks', '  vezeravorud://pair?code=111222  ', '111222'],
     ['value with encoded blanks is trimmed', 'https://a.example/?code=%20123456%20', '123456'],
     ['parameter name in capitals, at the end', 'https://a.example/p?x=1&CODE=777888', '777888'],

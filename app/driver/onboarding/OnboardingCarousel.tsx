@@ -63,6 +63,7 @@ export function OnboardingCarousel({ onComplete }: { onComplete: () => void }) {
       </View>
       <ScrollView
         ref={scrollRef}
+        testID="onboarding-pages"
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}

@@ -11,13 +11,16 @@ const CODE_LENGTH = 6;
 /** Binds the phone to a fleet tenant: pairing code, demo / reviewer mode or manual setup. */
 export function PairingScreen({ session }: { session: DriverSession }) {
   const login = session.settings.demoEnabled ? session.settings.reviewer.login : '';
-  const looksLikeCode = session.pairingCodeInput.length <= CODE_LENGTH;
+  // Up to six characters the entry is drawn as a code, longer ones as a login; the empty
+  // field keeps its placeholder readable.
+  const entryLength = session.pairingCodeInput.length;
+  const looksLikeCode = entryLength > 0 && entryLength <= CODE_LENGTH;
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>Pair Device to Fleet</Text>
       <Text style={styles.intro}>
-        Enter the 15-minute 6-digit pairing code from your Fleet Manager dashboard, or use
-        Reviewer / Demo Access.
+        Enter the 15-minute 6-digit pairing code from your Fleet Manager dashboard, or use Reviewer
+        / Demo Access.
       </Text>
       {session.hydrationError !== undefined && (
         <Text style={styles.error}>{session.hydrationError}</Text>

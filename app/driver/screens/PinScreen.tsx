@@ -24,7 +24,7 @@ export function PinScreen({ session }: { session: DriverSession }) {
           keyboardType="number-pad"
           maxLength={6}
           secureTextEntry
-          style={styles.pin}
+          style={[styles.pin, session.pinInput.length > 0 && styles.pinTyped]}
         />
         <Button
           label={isVerifyingPin ? 'Verifying...' : 'Unlock'}
@@ -74,6 +74,7 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.text, fontSize: 24, fontWeight: '800' },
   detail: { color: colors.textMuted, fontSize: 14 },
-  pin: { textAlign: 'center', fontSize: 22, letterSpacing: 6 },
+  pin: { textAlign: 'center', fontSize: 18 },
+  pinTyped: { fontSize: 22, letterSpacing: 6 },
   status: { color: colors.text, fontSize: 14 },
 });

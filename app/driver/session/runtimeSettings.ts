@@ -1,20 +1,17 @@
-import type { RequestContext } from '../../../services/backend/requestContext';
 import type { TenantContext } from '../../../services/backend/tenantContext';
+import type { DriverRuntimeSettings } from '../../../services/field/driverRuntime';
 
-/**
- * What the background runtime (offline sync, telemetry sync loop, remote-command listener) is
- * configured with at all times; it runs exactly while the driver is unlocked with a tenant.
- */
-export interface DriverRuntimeSettings {
-  enabled: boolean;
-  /** No interval: the runtime's default period applies. */
-  sync: { baseUrl: string | undefined };
-  security: RequestContext | undefined;
-  onRuntimeError: (error: unknown) => void;
-}
+export type { DriverRuntimeSettings };
 
 export const RUNTIME_ERROR_FALLBACK = 'Runtime sync error';
 
+/**
+ * What the background runtime (offline sync, telemetry sync loop, remote-command listener) is
+ * configured with at all times, so that it runs exactly while the driver is unlocked with a
+ * tenant and stops at lock and log-out. The sync settings carry no interval: the runtime's
+ * default period applies. The push-command subscription is added beside these by the chat and
+ * panic screens' wiring.
+ */
 export function buildRuntimeSettings(input: {
   isAuthenticated: boolean;
   tenantContext: TenantContext | undefined;

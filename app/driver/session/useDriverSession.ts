@@ -21,6 +21,7 @@ import {
   saveTenantContext,
   type TenantContext,
 } from '../../../services/backend/tenantContext';
+import { stopBackgroundTracking } from '../../../services/field/backgroundTracking';
 import {
   DEMO_VEHICLE_ID,
   FALLBACK_DRIVER_ID,
@@ -36,14 +37,7 @@ import { buildRuntimeSettings, type DriverRuntimeSettings } from './runtimeSetti
 
 /** The home screen's tabs, in display order. */
 export type DriverTab =
-  | 'status'
-  | 'gauges'
-  | 'workshop'
-  | 'checklist'
-  | 'pod'
-  | 'expenses'
-  | 'chat'
-  | 'panic';
+  'status' | 'gauges' | 'workshop' | 'checklist' | 'pod' | 'expenses' | 'chat' | 'panic';
 
 export type DriverScreen = 'loading' | 'onboarding' | 'pairing' | 'home' | 'pin';
 
@@ -61,11 +55,6 @@ export function chooseScreen(state: {
   return state.isAuthenticated ? 'home' : 'pin';
 }
 
-export interface DriverSessionDependencies {
-  /** Stops the background position updates; lock does not wait for it, log-out does. */
-  stopBackgroundTracking?: () => Promise<void>;
-}
-
 const optionalText = (value: string) => (value.trim() === '' ? undefined : value.trim());
 
 function ignoreFailure(work: () => Promise<unknown> | unknown, label: string): void {
@@ -81,7 +70,7 @@ function ignoreFailure(work: () => Promise<unknown> | unknown, label: string): v
  * reports its own failures (alerts for pairing and setup, the status line for the PIN) and
  * never throws.
  */
-export function useDriverSession(dependencies: DriverSessionDependencies = {}) {
+export function useDriverSession() {
   const [settings] = useState<AppSettings>(() => getAppSettings());
   const defaultOrigin = settings.apiBaseUrl;
   const reviewer = settings.reviewer;
@@ -123,7 +112,11 @@ export function useDriverSession(dependencies: DriverSessionDependencies = {}) {
   const requestContext: RequestContext | undefined = useMemo(
     () =>
       tenantContext
-        ? { tenantId: tenantContext.tenantId, baseUrl: tenantContext.baseUrl, token: effectiveToken }
+        ? {
+            tenantId: tenantContext.tenantId,
+            baseUrl: tenantContext.baseUrl,
+            token: effectiveToken,
+          }
         : undefined,
     [tenantContext, effectiveToken],
   );
@@ -175,11 +168,6 @@ export function useDriverSession(dependencies: DriverSessionDependencies = {}) {
     setTenantContext(context);
   }, []);
 
-  const dependenciesRef = useRef(dependencies);
-  useEffect(() => {
-    dependenciesRef.current = dependencies;
-  });
-
   const alert = useCallback((title: string, message: string) => {
     try {
       alertsFacility.get().alert(title, message);
@@ -208,7 +196,10 @@ export function useDriverSession(dependencies: DriverSessionDependencies = {}) {
       const url = openingUrl.status === 'fulfilled' ? openingUrl.value : null;
       if (bindingVersion.current === versionAtStart) {
         if (context) {
-          const inMemory = { ...context, baseUrl: replaceLocalOrigin(context.baseUrl, defaultOrigin) };
+          const inMemory = {
+            ...context,
+            baseUrl: replaceLocalOrigin(context.baseUrl, defaultOrigin),
+          };
           latest.current.tenantContext = inMemory;
           setTenantContext(inMemory);
           setManualTenantId(context.tenantId);
@@ -377,8 +368,7 @@ export function useDriverSession(dependencies: DriverSessionDependencies = {}) {
       setDongleConnection(undefined);
       setLatestSnapshot(undefined);
     }
-    const stopTracking = dependenciesRef.current.stopBackgroundTracking;
-    if (stopTracking) ignoreFailure(stopTracking, 'Stopping background tracking');
+    ignoreFailure(stopBackgroundTracking, 'Stopping background tracking');
     setIsAuthenticated(false);
     latest.current.isAuthenticated = false;
     setSessionToken(undefined);
@@ -398,7 +388,7 @@ export function useDriverSession(dependencies: DriverSessionDependencies = {}) {
         setDongleConnection(undefined);
         setLatestSnapshot(undefined);
       }
-      await dependenciesRef.current.stopBackgroundTracking?.();
+      await stopBackgroundTracking();
       await clearTenantContext();
       await clearPersistedIdentity();
       bind(undefined);

@@ -131,7 +131,17 @@ export function installDriverFakes(options: DriverFakeOptions = {}) {
     return raw === undefined ? undefined : (JSON.parse(raw) as unknown);
   };
   const requestsTo = (path: string) => http.requests.filter((r) => r.url.endsWith(path));
-  return { secureStore, fastStore, http, urls, alerts, knobs, storedContext, storedIdentity, requestsTo };
+  return {
+    secureStore,
+    fastStore,
+    http,
+    urls,
+    alerts,
+    knobs,
+    storedContext,
+    storedIdentity,
+    requestsTo,
+  };
 }
 
 /** Secure-store contents of a phone already paired to the fake back end's tenant. */
