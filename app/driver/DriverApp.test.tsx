@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { resetFacilities } from '../../platform/facility';
+import { pushFacility } from '../../platform/push/slot';
 import { DEMO_SETTINGS } from '../../platform/testing/appConfig';
+import { createFakePush } from '../../platform/testing/push';
 import { DriverApp } from './DriverApp';
 import {
   DEFAULT_ORIGIN,
@@ -363,6 +365,26 @@ describe('PIN screen', () => {
     expect(storedContext()).toEqual(PAIRED_CONTEXT);
     await unlockWith(GOOD_PIN);
     await screen.findByText('🔒 Lock');
+  });
+});
+
+describe('background runtime', () => {
+  it('listens for remote commands only while unlocked, with the session token', async () => {
+    const push = createFakePush();
+    pushFacility.install(push);
+    await start({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
+    await screen.findByText('Secure Driver Login');
+    expect(push.subscribers()).toBe(0);
+    await unlockWith(GOOD_PIN);
+    await screen.findByText('🔒 Lock');
+    await waitFor(() => expect(push.subscribers()).toBe(1));
+    expect(push.targets[0]).toMatchObject({
+      tenantId: PAIRED.tenantId,
+      token: PAIRED.sessionToken,
+    });
+    await pressText('🔒 Lock');
+    await screen.findByText('Secure Driver Login');
+    await waitFor(() => expect(push.subscribers()).toBe(0));
   });
 });
 

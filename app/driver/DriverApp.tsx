@@ -8,6 +8,8 @@ import { OnboardingCarousel } from './onboarding/OnboardingCarousel';
 import { LoadingScreen } from './screens/LoadingScreen';
 import { PairingScreen } from './screens/PairingScreen';
 import { PinScreen } from './screens/PinScreen';
+import { useDriverRuntime } from './runtime/useDriverRuntime';
+import { useRemoteCommandSubscription } from './runtime/useRemoteCommandSubscription';
 import { useDriverSession, type DriverSession } from './session/useDriverSession';
 
 /**
@@ -18,8 +20,13 @@ import { useDriverSession, type DriverSession } from './session/useDriverSession
 export function DriverApp() {
   const session = useDriverSession();
 
-  // Background runtime wiring: `useDriverRuntime(session.runtimeSettings)` is called here, and
-  // `stopBackgroundTracking` is handed to useDriverSession, once the field runtime lands.
+  // The background runtime (offline sync, telemetry sync loop, remote-command listener) is
+  // configured on every render and runs exactly while the driver is unlocked with a tenant.
+  const { requestContext, runtimeIdentity } = session;
+  const { subscribeToFcm } = useRemoteCommandSubscription(
+    requestContext ? { ...requestContext, driverId: runtimeIdentity.driverId } : undefined,
+  );
+  useDriverRuntime({ ...session.runtimeSettings, subscribeToFcm });
 
   const { deepLinkToast } = useDeepLinkPairing({ onCodeDetected: session.onCodeDetected });
 

@@ -22,12 +22,17 @@ jest.mock('expo', () => ({
   registerRootComponent: (root: unknown) => mockRegistered.push(root),
 }));
 
+type SlotModule = typeof import('../../platform/appConfig/slot');
+type FakeModule = typeof import('../../platform/testing/appConfig');
+
 it('loads the adapters, then background tracking, then the roots, and registers one root', () => {
   jest.isolateModules(() => {
-    const { appConfigFacility } = require('../../platform/appConfig/slot');
-    const { createFakeAppConfig } = require('../../platform/testing/appConfig');
+    const { appConfigFacility } = jest.requireActual<SlotModule>('../../platform/appConfig/slot');
+    const { createFakeAppConfig } = jest.requireActual<FakeModule>(
+      '../../platform/testing/appConfig',
+    );
     appConfigFacility.install(createFakeAppConfig({ slug: 'dirudurezadedeviv-oru' }));
-    require('./index');
+    jest.requireActual('./index');
   });
   expect(mockLoaded.slice(0, 2)).toEqual(['platform adapters', 'background tracking']);
   expect(new Set(mockLoaded.slice(2))).toEqual(new Set(['driver root', 'workshop root']));
