@@ -1,5 +1,6 @@
 /** Every browser flow, in the order they run. Each runs in a fresh browser profile. */
 import type { Flow } from '../harness';
 import { pairingFlows } from './pairing';
+import { remoteCommandFlows } from './remoteCommands';
 
-export const flows: Flow[] = [...pairingFlows];
+export const flows: Flow[] = [...pairingFlows, ...remoteCommandFlows];

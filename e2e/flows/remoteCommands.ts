@@ -1,0 +1,87 @@
+/**
+ * The dispatcher's remote commands reach an unlocked driver application in the browser over the
+ * back end's command channel (the web build's stand-in for push): a remote panic signal makes the
+ * application report a panic-button security event; once the driver locks the phone, nothing
+ * listens.
+ */
+import {
+  DEMO_DRIVER_ID,
+  DEMO_TENANT,
+  DEMO_VEHICLE_ID,
+  REVIEWER_LOGIN,
+  REVIEWER_PIN_CODES,
+} from '../../devserver/demoSettings';
+import { press, see, type, type Flow, type FlowContext } from '../harness';
+
+const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
+const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
+
+async function securityEventsReceived(ctx: FlowContext): Promise<Record<string, unknown>[]> {
+  const answer = await ctx.operator(
+    'GET',
+    `/api/v1/operator/received/security-events?tenantId=${DEMO_TENANT.id}`,
+  );
+  return (answer.items as Record<string, unknown>[] | undefined) ?? [];
+}
+
+async function sendRemoteCommand(ctx: FlowContext, command: string): Promise<number> {
+  const answer = await ctx.operator('POST', '/api/v1/operator/remote-commands', {
+    tenantId: DEMO_TENANT.id,
+    driverId: DEMO_DRIVER_ID,
+    command,
+  });
+  return Number(answer.delivered);
+}
+
+/** Repeats `probe` until it gives true, or fails after `timeoutMs`. */
+async function eventually(what: string, probe: () => Promise<boolean>, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await probe()) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`${what} within ${timeoutMs} ms`);
+}
+
+export const remoteCommandFlows: Flow[] = [
+  {
+    name: 'a remote panic signal is reported as a panic-button event only while unlocked',
+    async run(ctx) {
+      const { page, origin } = ctx;
+      const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
+        tenantId: DEMO_TENANT.id,
+        driverId: DEMO_DRIVER_ID,
+        vehicleId: DEMO_VEHICLE_ID,
+      });
+      await page.goto(origin);
+      await press(page, 'Skip Onboarding');
+      await type(page, CODE_FIELD, created.code as string);
+      await press(page, 'Pair Device');
+      await type(page, PIN_FIELD, ctx.demoPin);
+      await press(page, 'Unlock');
+      await see(page, '🔒 Lock');
+
+      const panicEvents = async () =>
+        (await securityEventsReceived(ctx)).filter((event) =>
+          JSON.stringify(event).includes('PANIC_BUTTON'),
+        );
+      const before = (await panicEvents()).length;
+      await eventually('the unlocked app did not join the command channel', async () => {
+        return (await sendRemoteCommand(ctx, 'PANIC_SIGNAL')) > 0;
+      });
+      await eventually('no panic-button event reached the back end', async () => {
+        return (await panicEvents()).length > before;
+      });
+      const newest = JSON.stringify((await panicEvents()).at(-1));
+      if (!newest.includes('Remote panic signal issued by fleet manager')) {
+        throw new Error(`the event does not carry the remote note: ${newest}`);
+      }
+
+      await press(page, '🔒 Lock');
+      await see(page, 'Secure Driver Login');
+      await eventually('the locked app still listens for commands', async () => {
+        return (await sendRemoteCommand(ctx, 'DISABLE_STEALTH_MODE')) === 0;
+      });
+    },
+  },
+];
