@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { appConfigFacility } from '../../platform/appConfig/slot';
 import type { AppConfig } from '../../platform/appConfig/types';
@@ -8,8 +8,10 @@ import {
   DEFAULT_ORIGIN,
   GOOD_PIN,
   installDriverFakes,
+  PAIRED_CONTEXT,
   pairedPhone,
   SEEN_ONBOARDING,
+  TENANT_KEY,
 } from '../driver/testing/driverFakes';
 import { App } from './App';
 
@@ -55,8 +57,8 @@ function settingsFailing() {
   return failure;
 }
 
-it('an unlocked driver whose screen fails sees the recovery screen, and after a reset the PIN screen', async () => {
-  installDriverFakes({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
+it('an unlocked driver whose screen fails sees the recovery screen, and after a reset the stored state is read again and the PIN screen shows', async () => {
+  const { secureStore } = installDriverFakes({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
   await render(<App />);
   await fireEvent.changeText(await screen.findByPlaceholderText(/Enter PIN/), GOOD_PIN);
   mockHome.fail = true;
@@ -69,10 +71,22 @@ it('an unlocked driver whose screen fails sees the recovery screen, and after a 
     expect.objectContaining({ componentStack: expect.any(String) }),
   );
 
+  // The binding changes while the recovery screen shows; the start-up reads are held back.
+  const rebound = { ...PAIRED_CONTEXT, tenantId: 'globex' };
+  secureStore.values.set(TENANT_KEY, JSON.stringify(rebound));
+  const held: (() => void)[] = [];
+  const read = secureStore.getItem.bind(secureStore);
+  secureStore.getItem = (key) =>
+    new Promise((resolve, reject) => held.push(() => void read(key).then(resolve, reject)));
+
   mockHome.fail = false;
   await fireEvent.press(screen.getByText('Reset Application'));
+  expect(screen.getByText('Loading secure tenant context...')).toBeTruthy();
+  await act(async () => held.forEach((release) => release()));
   await screen.findByText('Secure Driver Login');
+  expect(screen.getByText('Tenant: globex')).toBeTruthy();
   expect(screen.queryByText('🔒 Lock')).toBeNull();
+  expect(JSON.parse(secureStore.values.get(TENANT_KEY)!)).toEqual(rebound);
 });
 
 it('a failure again right after a reset shows the recovery screen again with the new message', async () => {

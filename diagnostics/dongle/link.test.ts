@@ -86,6 +86,8 @@ describe('scanObdDongles', () => {
     for (const [timeoutMs, expected] of [
       [undefined, 6000],
       [500, 2000],
+      [-1, 2000],
+      [0, 6000],
       [2500, 2500],
     ] as const) {
       const start = Date.now();
@@ -243,14 +245,21 @@ describe('connectObdDongle', () => {
     expect(ble.liveCentrals()).toBe(0);
   });
 
-  it("passes the platform's connect error on and releases the central", async () => {
-    install([]);
-    const attempt = connectObdDongle('gone', 1000);
-    const start = Date.now();
-    await expect(settle(attempt)).rejects.toThrow('Operation timed out');
-    expect(Date.now() - start).toBe(3000);
-    expect(ble.liveCentrals()).toBe(0);
-  });
+  it.each([
+    [1000, 3000],
+    [-1, 3000],
+    [undefined, 12000],
+  ])(
+    "passes the platform's connect error on and releases the central (timeout %p gives %p ms)",
+    async (timeoutMs, expected) => {
+      install([]);
+      const attempt = connectObdDongle('gone', timeoutMs);
+      const start = Date.now();
+      await expect(settle(attempt)).rejects.toThrow('Operation timed out');
+      expect(Date.now() - start).toBe(expected);
+      expect(ble.liveCentrals()).toBe(0);
+    },
+  );
 
   it('releases the subscription, the link and the central on disconnect', async () => {
     const { device, connection } = await connected();

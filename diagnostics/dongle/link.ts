@@ -88,8 +88,9 @@ async function ignoreFailure(work: () => Promise<unknown> | unknown): Promise<vo
   }
 }
 
-function positiveOr(value: number | undefined, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+/** The given time, or the default when none (or 0) is given; the caller raises it to its minimum. */
+function givenOr(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
 }
 
 function passesNameFilter(name: string): boolean {
@@ -105,7 +106,7 @@ export async function scanObdDongles(
   const central = createObdCentral();
   const durationMs = Math.max(
     TIMING.scanMinimumMs,
-    positiveOr(options.timeoutMs, TIMING.scanDefaultMs),
+    givenOr(options.timeoutMs, TIMING.scanDefaultMs),
   );
   const found = new Map<string, DiscoveredObdDongle>();
 
@@ -258,7 +259,7 @@ export async function connectObdDongle(
   const central = createObdCentral();
   const connectTimeoutMs = Math.max(
     TIMING.connectMinimumMs,
-    positiveOr(timeoutMs, TIMING.connectDefaultMs),
+    givenOr(timeoutMs, TIMING.connectDefaultMs),
   );
 
   let device: BleDeviceInfo;

@@ -133,6 +133,30 @@ describe('pollAndExecutePendingCommands', () => {
     expect(device.commands()).toEqual([]);
   });
 
+  it('acknowledges a listed command without a usable type as unsupported', async () => {
+    pending.body = [
+      { id: 'c3', vehicleId: 'veh 1/a' },
+      { id: 'c4', commandType: 7 },
+    ];
+    const results = await pollAndExecutePendingCommands(context());
+    expect(results).toEqual([
+      {
+        commandId: 'c3',
+        vehicleId: 'veh 1/a',
+        success: false,
+        error: 'Unsupported command type: ',
+      },
+      {
+        commandId: 'c4',
+        vehicleId: 'veh 1/a',
+        success: false,
+        error: 'Unsupported command type: 7',
+      },
+    ]);
+    expect(acks()).toEqual(results);
+    expect(device.commands()).toEqual([]);
+  });
+
   it('asks nothing without a vehicle id', async () => {
     await expect(pollAndExecutePendingCommands(context({ vehicleId: '  ' }))).resolves.toEqual([]);
     await expect(fetchPendingCommands(context({ vehicleId: undefined }))).resolves.toEqual([]);

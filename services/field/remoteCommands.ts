@@ -68,8 +68,11 @@ const nonEmpty = (value: unknown): value is string =>
 function toPendingCommand(item: unknown): PendingDiagnosticCommand | undefined {
   if (typeof item !== 'object' || item === null) return undefined;
   const { id, commandType, vehicleId } = item as Record<string, unknown>;
-  if (!nonEmpty(id) || typeof commandType !== 'string') return undefined;
-  const command: PendingDiagnosticCommand = { id, commandType };
+  if (!nonEmpty(id)) return undefined;
+  // A command whose type is missing or not text is still acknowledged (as unsupported), so
+  // that the back end stops listing it.
+  const type = typeof commandType === 'string' ? commandType : String(commandType ?? '');
+  const command: PendingDiagnosticCommand = { id, commandType: type };
   if (typeof vehicleId === 'string') command.vehicleId = vehicleId;
   return command;
 }
