@@ -202,7 +202,13 @@ type Write = {
   kind: string;
   send: () => Promise<SubmitOutcome | SecurityOutcome>;
   stored: Record<string, unknown>;
+  /** The outcome the driver's screen reads, given the stored record of the read-back. */
+  outcome: (item: any) => SubmitOutcome | SecurityOutcome;
 };
+
+const withUpdatedAt = (item: any) => ({ mode: 'sent' as const, updatedAt: item.receivedAt });
+const withId = (item: any) => ({ mode: 'sent' as const, id: item.id });
+const securitySent = (eventType: string) => () => ({ mode: 'sent' as const, eventType });
 
 const writes: Write[] = [
   {
@@ -210,12 +216,14 @@ const writes: Write[] = [
     kind: 'duty-status',
     send: () => updateDutyStatus(driverId, vehicleId, 'ON_TRIP', context),
     stored: { action: 'duty_status', driverId, vehicleId, dutyStatus: 'ON_TRIP' },
+    outcome: withUpdatedAt,
   },
   {
     name: 'expense with receipt',
     kind: 'expenses',
     send: () => submitExpense(expenseInput, context),
     stored: expenseBody,
+    outcome: withId,
   },
   {
     name: 'expense with a file receipt and no readings',
@@ -239,18 +247,21 @@ const writes: Write[] = [
       vehicleId,
       receiptUrl: 'file:///data/user/0/cache/ImagePicker/receipt.jpg',
     },
+    outcome: withId,
   },
   {
     name: 'inspection',
     kind: 'inspections',
     send: () => submitInspection(inspection, context),
     stored: inspection,
+    outcome: withId,
   },
   {
     name: 'inspection of 32 points without odometer, notes kept on a passed item',
     kind: 'inspections',
     send: () => submitInspection(fullInspection, context),
     stored: fullInspection,
+    outcome: withId,
   },
   {
     name: 'security event with text data',
@@ -261,6 +272,7 @@ const writes: Write[] = [
       data: { value: 'dongle unplugged' },
       capturedAt: expect.any(String),
     },
+    outcome: securitySent('TAMPER_OBD_DISCONNECT'),
   },
   {
     name: 'security event with JSON null data',
@@ -271,6 +283,7 @@ const writes: Write[] = [
       data: { value: null },
       capturedAt: expect.any(String),
     },
+    outcome: securitySent('TAMPER_OBD_DISCONNECT'),
   },
   {
     name: 'panic button event',
@@ -281,6 +294,7 @@ const writes: Write[] = [
       data: { ...panicDetails('2025-03-01T08:06:00.000Z'), source: 'DRIVER_PANIC_BUTTON' },
       capturedAt: expect.any(String),
     },
+    outcome: securitySent('PANIC_BUTTON'),
   },
   {
     name: 'panic alarm over HTTPS',
@@ -295,6 +309,7 @@ const writes: Write[] = [
       tenantId,
       ...panicDetails('2025-03-01T08:07:00.000Z'),
     },
+    outcome: () => ({ mode: 'sent', eventType: 'PANIC_BUTTON', transport: 'https' }),
   },
 ];
 
@@ -306,8 +321,7 @@ describe('writes', () => {
     const items = await received(write.kind);
     expect(items).toHaveLength(1);
     expect(items[0]).toEqual(expect.objectContaining({ body: write.stored }));
-    if ('id' in outcome && outcome.id !== undefined) expect(outcome.id).toBe(items[0].id);
-    if ('updatedAt' in outcome) expect(outcome.updatedAt).toBe(items[0].receivedAt);
+    expect(outcome).toEqual(write.outcome(items[0]));
     if (write.kind === 'panics') expect(items[0].transport).toBe('https');
     expect(getSyncQueueDepth()).toBe(0);
   });

@@ -53,6 +53,7 @@ describe('verifyClearDtcResponse', () => {
   it.each([
     ['a 44 deeper in a line behind a short header', '7E8 05 43 01 01 71 44'],
     ['a 44 among an older protocol line for another reply', '48 6B 10 43 44 00 00 00 00 00 12'],
+    ['a negative reply whose code byte was lost', '44 7F 04'],
   ])('does not confirm %s', (_, raw) => {
     expect(verifyClearDtcResponse(raw).success).toBe(false);
   });

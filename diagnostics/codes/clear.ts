@@ -22,12 +22,16 @@ export function buildClearDtcCommand(): string {
   return '04';
 }
 
-/** The negative response code of a "7F 04 xx" in the bytes, if any. */
-function negativeResponseCode(bytes: number[]): number | undefined {
-  for (let i = 0; i + 2 < bytes.length; i += 1) {
-    if (bytes[i] === NEGATIVE_REPLY && bytes[i + 1] === 0x04) return bytes[i + 2];
+/**
+ * The negative reply "7F 04 xx" in the bytes of one line: `found` when the line is one (it then
+ * never confirms the clear, even when its code byte was lost), with the code when it is there.
+ */
+function negativeReply(bytes: number[]): { found: boolean; code?: number } {
+  for (let i = 0; i + 1 < bytes.length; i += 1) {
+    if (bytes[i] === NEGATIVE_REPLY && bytes[i + 1] === 0x04)
+      return { found: true, code: bytes[i + 2] };
   }
-  return undefined;
+  return { found: false };
 }
 
 /**
@@ -53,9 +57,10 @@ export function verifyClearDtcResponse(raw: string): ClearDtcVerification {
   for (const line of answerLines(rawResponse)) {
     if (line === 'OK') continue;
     const bytes = extractHexBytes(line);
-    const code = negativeResponseCode(bytes);
-    if (code !== undefined) nrc = code;
-    else if (confirmsClear(cleanObdResponse(line), bytes)) confirmed = true;
+    const negative = negativeReply(bytes);
+    if (negative.found) {
+      if (negative.code !== undefined) nrc = negative.code;
+    } else if (confirmsClear(cleanObdResponse(line), bytes)) confirmed = true;
   }
 
   const cleaned = cleanObdResponse(rawResponse).toUpperCase();

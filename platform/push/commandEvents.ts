@@ -34,14 +34,20 @@ function browserWindow(): WindowLike | undefined {
 
 const localListeners = new Set<Listener>();
 
-function isDetail(value: unknown): value is RemoteCommandDetail {
-  if (typeof value !== 'object' || value === null) return false;
+/**
+ * The detail of a window event. The platform's own push source raises the event with only
+ * `{ data }`; such an event is a push message (announcements always name their kind).
+ */
+function readDetail(value: unknown): RemoteCommandDetail | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
   const record = value as Record<string, unknown>;
-  return (
-    (record.kind === 'push' || record.kind === 'announcement') &&
-    typeof record.data === 'object' &&
-    record.data !== null
-  );
+  const { data } = record;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  if (record.kind === undefined) return { kind: 'push', data: data as Record<string, unknown> };
+  if (record.kind === 'push' || record.kind === 'announcement') {
+    return { kind: record.kind, data: data as Record<string, unknown> };
+  }
+  return undefined;
 }
 
 function callGuarded(listener: Listener, detail: RemoteCommandDetail): void {
@@ -70,8 +76,8 @@ export function listenToRemoteCommandEvents(listener: Listener): () => void {
   const win = browserWindow();
   if (win) {
     const handler = (event: unknown) => {
-      const detail = (event as { detail?: unknown }).detail;
-      if (isDetail(detail)) callGuarded(listener, detail);
+      const detail = readDetail((event as { detail?: unknown }).detail);
+      if (detail) callGuarded(listener, detail);
     };
     win.addEventListener(REMOTE_COMMAND_EVENT, handler);
     return () => win.removeEventListener(REMOTE_COMMAND_EVENT, handler);

@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
-import { dispatchRemoteCommandEvent, listenToRemoteCommandEvents } from './commandEvents';
+import { installFakeWindow } from '../testing/push';
+import {
+  REMOTE_COMMAND_EVENT,
+  dispatchRemoteCommandEvent,
+  listenToRemoteCommandEvents,
+} from './commandEvents';
 import { readPushMessage } from './messages';
 import { pushService } from './push.web';
 import type { PushMessage } from './types';
@@ -73,5 +78,26 @@ describe('push messages and command events', () => {
     expect(seen).toEqual(['push']);
     expect(warn).toHaveBeenCalledTimes(2);
     warn.mockRestore();
+  });
+
+  it('reads window events: our own by their kind, one raised with only data as a push', () => {
+    const win = installFakeWindow();
+    try {
+      const seen: [string, unknown][] = [];
+      const stop = listenToRemoteCommandEvents((detail) => seen.push([detail.kind, detail.data]));
+      win.dispatch(REMOTE_COMMAND_EVENT, { data: { command: 'PANIC_SIGNAL', messageId: 'm-3' } });
+      dispatchRemoteCommandEvent({ kind: 'announcement', data: { command: 'PANIC_SIGNAL' } });
+      for (const detail of [{ kind: 'other', data: {} }, { data: 'text' }, { data: [1] }, null]) {
+        win.dispatch(REMOTE_COMMAND_EVENT, detail);
+      }
+      stop();
+      win.dispatch(REMOTE_COMMAND_EVENT, { data: { command: 'LATE' } });
+      expect(seen).toEqual([
+        ['push', { command: 'PANIC_SIGNAL', messageId: 'm-3' }],
+        ['announcement', { command: 'PANIC_SIGNAL' }],
+      ]);
+    } finally {
+      win.restore();
+    }
   });
 });

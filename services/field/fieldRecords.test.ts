@@ -80,6 +80,7 @@ describe('sending now', () => {
 
   it.each([
     ['a blank vendor gives the category alone', { vendor: '  ' }, { category: 'Fuel' }],
+    ['the vendor goes in as typed', { vendor: 'Shell ' }, { category: 'Fuel (Shell )' }],
     ['a blank receipt is left out', { receiptImageUri: '   ' }, { category: 'Fuel (Shell)' }],
     [
       'a receipt, odometer and fuel volume are sent',

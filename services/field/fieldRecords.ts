@@ -82,11 +82,11 @@ export async function updateDutyStatus(
 /** The body the back end receives for an expense; fails when the input has no vendor. */
 export function buildExpenseBody(input: ExpenseInput): Record<string, unknown> {
   if (typeof input.vendor !== 'string') throw new Error(EXPENSE_VENDOR_REQUIRED);
-  const vendor = input.vendor.trim();
   const body: Record<string, unknown> = {
     amountInSupplierCurrency: input.amount,
     supplierCurrency: input.supplierCurrency,
-    category: vendor === '' ? input.category : `${input.category} (${vendor})`,
+    // A blank vendor leaves the category alone; any other goes in as the driver typed it.
+    category: input.vendor.trim() === '' ? input.category : `${input.category} (${input.vendor})`,
     vehicleId: input.vehicleId,
   };
   if (input.odometerReading !== undefined) body.odometerReading = input.odometerReading;

@@ -2,7 +2,7 @@ import { createServer, type Server as NetServer } from 'node:net';
 
 import { listenToRemoteCommandEvents } from '../../platform/push/commandEvents';
 import { pushFacility } from '../../platform/push/slot';
-import { createFakePush } from '../../platform/testing/push';
+import { createFakePush, installFakeWindow } from '../../platform/testing/push';
 import { peekSyncQueue } from './offlineQueue';
 import { deliverPanicOverSocket } from './panicSocket';
 import { createRemoteCommandSubscription } from './remoteCommandSubscription';
@@ -338,6 +338,31 @@ describe('push commands', () => {
     expect(push.subscribers()).toBe(0);
     expect(notices.at(-1)).toBeUndefined();
     stopWatching();
+  });
+
+  it('in a browser, acts once on a command raised by the page with only data', async () => {
+    http = await startRecordingServer();
+    const win = installFakeWindow();
+    try {
+      const notices: (string | undefined)[] = [];
+      const end = registerFcmSecurityListener(
+        createRemoteCommandSubscription({ onNotice: (notice) => notices.push(notice) }),
+        panicContext(http.origin),
+      );
+      win.dispatch('driver-remote-command', {
+        data: { command: 'PANIC_SIGNAL', messageId: 'w-1' },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      end();
+      expect(http.storedBodies()).toMatchObject([{ type: 'PANIC_BUTTON' }]);
+      expect(notices).toEqual([
+        'Remote command received: PANIC_SIGNAL',
+        'Remote command received: PANIC_SIGNAL',
+        undefined,
+      ]);
+    } finally {
+      win.restore();
+    }
   });
 
   it('ends the first registration before the second starts, and a stale end leaves the newer one', () => {
