@@ -59,6 +59,12 @@ describe('tenant from a link', () => {
     ['https://acme.evil.example/?.api.fleet.example', undefined],
     ['https://x_y.api.fleet.example', undefined],
     ['not a link', undefined],
+    // read as URL parsers read them: default port dropped, backslash ends the host, last "@"
+    ['https://acme.api.fleet.example:443/pair', 'acme'],
+    ['https://acme.api.fleet.example:8443/pair', undefined],
+    ['https://acme.api.fleet.example\\pair', 'acme'],
+    ['https://evil.example\\@acme.api.fleet.example', undefined],
+    ['https://user@x@acme.api.fleet.example/', 'acme'],
   ])('%p gives %p', (link, tenant) => {
     expect(deriveTenantFromDeepLink(link)).toBe(tenant);
   });
