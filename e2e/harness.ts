@@ -27,6 +27,25 @@ export function findChromium(): string | null {
   }
 }
 
+/**
+ * Installs Debian's chromium package when no Chromium is found and this is a Debian machine on
+ * which we are root (a fresh CI or development machine), so that the test command sets itself
+ * up. Elsewhere nothing is installed and the caller reports what is missing.
+ */
+export function installChromiumIfPossible(): string | null {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !existsSync('/usr/bin/apt-get')) return null;
+  console.log("Chromium is missing: installing Debian's chromium package");
+  try {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  } catch {
+    return null;
+  }
+  return findChromium();
+}
+
 export type RunningDevServer = {
   server: DevServer;
   origin: string;

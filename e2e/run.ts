@@ -9,7 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { DEFAULT_WEB_DIR, ensureWebBuild } from '../devserver/webBuild';
 import { flows } from './flows';
-import { findChromium, startDevServer, type Flow } from './harness';
+import { findChromium, installChromiumIfPossible, startDevServer, type Flow } from './harness';
 
 const FLOW_TIMEOUT_MS = 120_000;
 const repoRoot = path.resolve(__dirname, '..');
@@ -42,7 +42,7 @@ async function main(): Promise<number> {
     return 1;
   };
 
-  const executablePath = findChromium();
+  const executablePath = findChromium() ?? installChromiumIfPossible();
   if (!executablePath) {
     return failAll(
       'Chromium is missing: install it with `apt-get install -y chromium` or set CHROMIUM_PATH',

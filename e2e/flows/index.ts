@@ -1,6 +1,7 @@
 /** Every browser flow, in the order they run. Each runs in a fresh browser profile. */
 import type { Flow } from '../harness';
+import { demoModeFlows } from './demoMode';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 
-export const flows: Flow[] = [...pairingFlows, ...remoteCommandFlows];
+export const flows: Flow[] = [...pairingFlows, ...demoModeFlows, ...remoteCommandFlows];
