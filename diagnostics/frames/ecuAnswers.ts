@@ -40,3 +40,18 @@ export function readEcuAnswers(raw: string, replyByte: number): EcuAnswer[] | un
   }
   return answers;
 }
+
+/**
+ * The complete messages of a headered answer that begin with `replyByte`, ECU by ECU in the order
+ * the ECUs first answered (negative replies and other messages left out). Undefined when no line
+ * carries a header, so that the caller reads the answer the header-less way.
+ */
+export function readReplyMessages(raw: string, replyByte: number): number[][] | undefined {
+  const answers = readEcuAnswers(raw, replyByte);
+  if (!answers) return undefined;
+  const messages: number[][] = [];
+  for (const answer of answers) {
+    for (const message of answer.messages) if (message[0] === replyByte) messages.push(message);
+  }
+  return messages;
+}

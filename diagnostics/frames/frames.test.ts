@@ -1,4 +1,4 @@
-import { readEcuAnswers } from './ecuAnswers';
+import { readEcuAnswers, readReplyMessages } from './ecuAnswers';
 import { readHeaderedLine, splitJoinedHeaderedLine } from './headers';
 import { reassembleIsoTp } from './isoTp';
 
@@ -149,5 +149,17 @@ describe('readEcuAnswers', () => {
   it('is undefined for answers without headers', () => {
     expect(readEcuAnswers('014\r0: 49 02 01 31 46 41\r1: 36 50 38 43', 0x49)).toBeUndefined();
     expect(readEcuAnswers('', 0x43)).toBeUndefined();
+  });
+});
+
+describe('readReplyMessages', () => {
+  it('keeps the messages that begin with the reply byte, ECU by ECU', () => {
+    const raw = '7E9 03 7F 01 12 00 00 00 00\r7E8 03 41 00 BE\r7E9 03 41 00 80\r7E8 03 41 0D 32';
+    expect(readReplyMessages(raw, 0x41)).toEqual([
+      [0x41, 0x00, 0x80],
+      [0x41, 0x00, 0xbe],
+      [0x41, 0x0d, 0x32],
+    ]);
+    expect(readReplyMessages('41 00 BE 1F B8 10', 0x41)).toBeUndefined();
   });
 });

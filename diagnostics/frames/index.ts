@@ -1,4 +1,4 @@
-export { type EcuAnswer, readEcuAnswers } from './ecuAnswers';
+export { type EcuAnswer, readEcuAnswers, readReplyMessages } from './ecuAnswers';
 export {
   type HeaderForm,
   type HeaderedFrame,

@@ -1,4 +1,9 @@
-import { parseFreezeFrameResponse } from './freezeFrame';
+import { type FreezeFrame, parseFreezeFrameResponse } from './freezeFrame';
+
+/** The values a frame should hold, its trigger given by code. */
+type Expected = Omit<Partial<FreezeFrame>, 'dtcTrigger' | 'capturedAt' | 'rawResponse'> & {
+  trigger?: string;
+};
 
 describe('parseFreezeFrameResponse', () => {
   it('reads five Mode 02 answers joined by line feeds', () => {
@@ -34,6 +39,36 @@ describe('parseFreezeFrameResponse', () => {
     ['42 0D 00 32\n42 0D 00 40', { speedKph: 64 }],
   ])('reads %j', (raw, values) => {
     expect(parseFreezeFrameResponse(raw)).toMatchObject({ dtcTrigger: null, ...values });
+  });
+
+  // With headers on, ids, PCI bytes and the padding of each CAN frame are never data.
+  it.each<[string, string[], Expected]>([
+    [
+      'eleven-bit ids without spaces',
+      ['7E8054202000133', '7E806420C001AF8', '7E804420D0032', '7E80442040080', '7E8044205007B'],
+      { trigger: 'P0133', engineRpm: 1726, speedKph: 50, engineLoadPercent: 50, coolantTempC: 83 },
+    ],
+    [
+      'eleven-bit ids without spaces, padded, with an echo and a second ECU',
+      ['020C00', '7E806420C001AF80000', '7E904420D0032000000', '>'],
+      { engineRpm: 1726, speedKph: 50 },
+    ],
+    // The padding after "42 0C 00 42 05" once read as a coolant record.
+    ['eleven-bit ids, padded', ['7E8 05 42 0C 00 42 05 00 00'], { engineRpm: 4225.3 }],
+    ['29-bit ids, padded', ['18 DA F1 10 05 42 0C 00 42 05 00 00'], { engineRpm: 4225.3 }],
+    [
+      '29-bit ids without spaces, padded',
+      ['18DAF11005420200420500 00', '18DAF110 04 42 0D 00 32 00 00 00'],
+      { trigger: 'C0205', speedKph: 50 },
+    ],
+  ])('reads answers printed with %s', (_, lines, { trigger, ...values }) => {
+    const raw = lines.join('\n');
+    expect(parseFreezeFrameResponse(raw)).toEqual({
+      dtcTrigger: trigger ? expect.objectContaining({ code: trigger }) : null,
+      capturedAt: expect.any(String),
+      rawResponse: raw,
+      ...values,
+    });
   });
 
   it.each([

@@ -59,12 +59,31 @@ describe('parseReadinessResponse', () => {
     ['18 DA F1 10 06 41 01 83 07 65 04'],
     ['48 6B 10 41 01 83 07 65 04 5F'],
     ['4101830765 04'],
+    ['7E806410183076504'],
+    ['0101\r7E80641018307650400\r\r>'],
+    // Padding is no data, even where it holds stale bytes that read "41 01".
+    ['18 DA F1 18 03 7F 01 21 41 01 00 00\r18 DA F1 10 06 41 01 83 07 65 04 00'],
+    ['18DAF118037F012141010000\r18DAF1100641018307650400'],
   ])('finds the record in %j', (raw) => {
     expect(parseReadinessResponse(raw)).toMatchObject({
       milOn: true,
       storedCodeCount: 3,
       incomplete: ['Evaporative system'],
     });
+  });
+
+  it('reads the record an ECU printed after an id without spaces', () => {
+    const status = parseReadinessResponse('7E8064101000764A0');
+    expect(status).toMatchObject({ milOn: false, storedCodeCount: 0, ignition: 'spark' });
+    expect(names(status, 'supported')).toEqual([
+      'Misfire',
+      'Fuel system',
+      'Comprehensive components',
+      'Evaporative system',
+      'Oxygen sensor',
+      'Oxygen sensor heater',
+    ]);
+    expect(status?.incomplete).toEqual(['Oxygen sensor']);
   });
 
   it.each([['41 01 00'], ['41 01 83 07 65'], ['NO DATA'], ['41 00 BE 3F B8 13'], ['']])(

@@ -1,4 +1,5 @@
 import { extractHexBytes } from '../codes/response';
+import { readReplyMessages } from '../frames/ecuAnswers';
 
 export type IgnitionType = 'spark' | 'compression';
 
@@ -47,19 +48,41 @@ const NON_CONTINUOUS_MONITORS: Readonly<Record<IgnitionType, readonly string[]>>
 
 const bit = (value: number, k: number): boolean => ((value >> k) & 1) === 1;
 
-/** Reads the answer to "0101"; null when it holds no complete 41 01 record. */
-export function parseReadinessResponse(raw: string): ReadinessStatus | null {
-  const bytes = extractHexBytes(raw);
-  let at = -1;
+const MODE_01_REPLY = 0x41;
+const READINESS_PID = 0x01;
+
+/** The four data bytes A, B, C, D after the first "41 01" in `bytes` that has all four. */
+function firstRecord(bytes: readonly number[]): [number, number, number, number] | undefined {
   for (let i = 0; i + 1 < bytes.length; i += 1) {
-    if (bytes[i] === 0x41 && bytes[i + 1] === 0x01) {
-      at = i;
-      break;
+    if (bytes[i] === MODE_01_REPLY && bytes[i + 1] === READINESS_PID) {
+      return bytes.length < i + 6
+        ? undefined
+        : (bytes.slice(i + 2, i + 6) as [number, number, number, number]);
     }
   }
-  if (at < 0 || bytes.length < at + 6) return null;
-  const [a, b, c, d] = bytes.slice(at + 2, at + 6) as [number, number, number, number];
+  return undefined;
+}
 
+/**
+ * The readiness bytes of an answer. Without headers: after the first "41 01" of the answer. With
+ * headers: from the first ECU whose message is a complete "41 01" record, so that ids, PCI
+ * bytes, padding and checksums are never read as data.
+ */
+function readinessBytes(raw: string): [number, number, number, number] | undefined {
+  const messages = readReplyMessages(raw, MODE_01_REPLY);
+  if (!messages) return firstRecord(extractHexBytes(raw));
+  for (const message of messages) {
+    if (message[1] !== READINESS_PID || message.length < 6) continue;
+    return message.slice(2, 6) as [number, number, number, number];
+  }
+  return undefined;
+}
+
+/** Reads the answer to "0101"; null when it holds no complete 41 01 record. */
+export function parseReadinessResponse(raw: string): ReadinessStatus | null {
+  const record = readinessBytes(String(raw ?? ''));
+  if (!record) return null;
+  const [a, b, c, d] = record;
   const ignition: IgnitionType = bit(b, 3) ? 'compression' : 'spark';
   const monitors: ReadinessMonitor[] = CONTINUOUS_MONITORS.map((name, k) => ({
     name,
