@@ -123,7 +123,7 @@ export function useDriverSession() {
 
   // Handlers read the state of the moment they run (a link may arrive at any time), not the
   // state of the render that created them.
-  const latest = useRef({
+  const current = {
     tenantContext,
     isAuthenticated,
     pairingCodeInput,
@@ -138,24 +138,10 @@ export function useDriverSession() {
     requestContext,
     effectiveToken,
     dongleConnection,
-  });
+  };
+  const latest = useRef(current);
   useEffect(() => {
-    latest.current = {
-      tenantContext,
-      isAuthenticated,
-      pairingCodeInput,
-      pinInput,
-      baseUrlInput,
-      manualTenantId,
-      tenantLinkInput,
-      manualToken,
-      driverIdInput,
-      vehicleIdInput,
-      runtimeIdentity,
-      requestContext,
-      effectiveToken,
-      dongleConnection,
-    };
+    latest.current = current;
   });
 
   // Counts every change of binding made by a handler, so that a start-up read that ends
