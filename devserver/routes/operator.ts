@@ -16,29 +16,97 @@ import { createPairingCode, setDriverPin } from './driverAuth';
 import { assignParcel } from './parcels';
 import { sha256Hex } from '../pins';
 
-const RECORD_KINDS: Record<string, RecordKind> = {
-  'duty-status': 'duty_status',
-  expenses: 'expense',
-  inspections: 'inspection',
-  'security-events': 'security_event',
-  'fault-reports': 'fault_report',
-};
-
-export const RECEIVED_KINDS = [
-  ...Object.keys(RECORD_KINDS),
-  'panics',
-  'chat',
-  'telemetry-points',
-  'work-orders',
-  'diagnostic-commands',
-  'parcels',
-  'parcel-events',
-  'proofs-of-delivery',
-  'simulated-telemetry',
-  'certificates',
-] as const;
+type Row = Record<string, unknown>;
 
 const parse = (text: string) => JSON.parse(text) as unknown;
+const rows = (ctx: ServerContext, sql: string, ...args: unknown[]) =>
+  ctx.db.prepare(sql).all(...args) as Row[];
+/** Parses the named JSON text columns of each row (a NULL stays null). */
+const parsed =
+  (...columns: string[]) =>
+  (r: Row): Row => {
+    const out = { ...r };
+    for (const c of columns) out[c] = typeof r[c] === 'string' ? parse(r[c] as string) : null;
+    return out;
+  };
+const flag = (column: string) => (r: Row) => ({ ...r, [column]: r[column] === 1 });
+
+type Reader = {
+  /** Lists the tenant's own rows; false for the few kinds that no tenant owns. */
+  tenantBound: boolean;
+  needsDriver?: boolean;
+  read(ctx: ServerContext, tenantId: string, driverId: string): unknown[];
+};
+
+const records = (kind: RecordKind): Reader => ({
+  tenantBound: true,
+  read: (ctx, tenantId) => listRecords(ctx, tenantId, kind),
+});
+
+/** A tenant's rows of one table, as stored, with its JSON columns parsed. */
+const tenantRows = (sql: string, map: (r: Row) => Row = (r) => r): Reader => ({
+  tenantBound: true,
+  read: (ctx, tenantId) => rows(ctx, sql, tenantId).map(map),
+});
+
+/** What each read-back kind lists. */
+const READERS = {
+  'duty-status': records('duty_status'),
+  expenses: records('expense'),
+  inspections: records('inspection'),
+  'security-events': records('security_event'),
+  'fault-reports': records('fault_report'),
+  panics: tenantRows(
+    'SELECT id, driver_id, triggered_at, transport, body, received_at FROM panic_alarms WHERE tenant_id = ? ORDER BY seq',
+    parsed('body'),
+  ),
+  chat: {
+    tenantBound: true,
+    needsDriver: true,
+    read: (ctx, tenantId, driverId) => listChat(ctx, tenantId, driverId),
+  },
+  'telemetry-points': tenantRows(
+    'SELECT point_id, vehicle_id, recorded_at, body FROM telemetry_points WHERE tenant_id = ? ORDER BY recorded_at, point_id',
+    parsed('body'),
+  ),
+  'work-orders': tenantRows(
+    'SELECT id, vehicle_id, dtc_code, created_at FROM work_orders WHERE tenant_id = ? ORDER BY seq',
+  ),
+  'diagnostic-commands': tenantRows(
+    'SELECT id, vehicle_id, command_type, created_at, acked_at, ack_body FROM diagnostic_commands WHERE tenant_id = ? ORDER BY seq',
+    parsed('ack_body'),
+  ),
+  parcels: tenantRows(
+    'SELECT id, driver_id, customer_name, delivery_address, status, priority, updated_at FROM parcels WHERE tenant_id = ? ORDER BY id',
+  ),
+  'parcel-events': tenantRows(
+    'SELECT parcel_id, driver_id, status, at FROM parcel_events WHERE tenant_id = ? ORDER BY seq',
+  ),
+  'proofs-of-delivery': tenantRows(
+    'SELECT id, parcel_id, driver_id, body, received_at FROM proofs_of_delivery WHERE tenant_id = ? ORDER BY seq',
+    parsed('body'),
+  ),
+  'simulated-telemetry': {
+    tenantBound: false,
+    read: (ctx) =>
+      rows(
+        ctx,
+        'SELECT id, claimed_tenant_id, tenant_id, authenticated, body, received_at FROM simulated_telemetry ORDER BY seq',
+      ).map((r) => flag('authenticated')(parsed('body')(r))),
+  },
+  certificates: {
+    tenantBound: false,
+    read: (ctx) =>
+      rows(
+        ctx,
+        'SELECT report_id, report_hash, report, authenticated, created_at FROM certificates ORDER BY seq',
+      ).map((r) => flag('authenticated')(parsed('report')(r))),
+  },
+} satisfies Record<string, Reader>;
+
+export type ReceivedKind = keyof typeof READERS;
+export const RECEIVED_KINDS = Object.keys(READERS) as ReceivedKind[];
+const readerOf = (kind: ReceivedKind): Reader => READERS[kind];
 
 export function registerOperator(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -211,91 +279,12 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
       },
     },
     (req, reply) => {
-      const { kind } = req.params as { kind: (typeof RECEIVED_KINDS)[number] };
+      const { kind } = req.params as { kind: ReceivedKind };
       const { tenantId, driverId } = req.query as { tenantId?: string; driverId?: string };
-      const needsTenant = kind !== 'simulated-telemetry' && kind !== 'certificates';
-      if (needsTenant && !tenantId) return fail(reply, 400, 'tenantId is required.');
-      const t = tenantId ?? '';
-      const recordKind = RECORD_KINDS[kind];
-      if (recordKind) return reply.send({ items: listRecords(ctx, t, recordKind) });
-      const all = (sql: string, ...args: unknown[]) =>
-        db.prepare(sql).all(...args) as Record<string, unknown>[];
-      switch (kind) {
-        case 'panics':
-          return reply.send({
-            items: all(
-              'SELECT id, driver_id, triggered_at, transport, body, received_at FROM panic_alarms WHERE tenant_id = ? ORDER BY seq',
-              t,
-            ).map((r) => ({ ...r, body: parse(r.body as string) })),
-          });
-        case 'chat':
-          if (!driverId) return fail(reply, 400, 'driverId is required.');
-          return reply.send({ items: listChat(ctx, t, driverId) });
-        case 'telemetry-points':
-          return reply.send({
-            items: all(
-              'SELECT point_id, vehicle_id, recorded_at, body FROM telemetry_points WHERE tenant_id = ? ORDER BY recorded_at, point_id',
-              t,
-            ).map((r) => ({ ...r, body: parse(r.body as string) })),
-          });
-        case 'work-orders':
-          return reply.send({
-            items: all(
-              'SELECT id, vehicle_id, dtc_code, created_at FROM work_orders WHERE tenant_id = ? ORDER BY seq',
-              t,
-            ),
-          });
-        case 'diagnostic-commands':
-          return reply.send({
-            items: all(
-              'SELECT id, vehicle_id, command_type, created_at, acked_at, ack_body FROM diagnostic_commands WHERE tenant_id = ? ORDER BY seq',
-              t,
-            ).map((r) => ({ ...r, ack_body: r.ack_body ? parse(r.ack_body as string) : null })),
-          });
-        case 'parcels':
-          return reply.send({
-            items: all(
-              'SELECT id, driver_id, customer_name, delivery_address, status, priority, updated_at FROM parcels WHERE tenant_id = ? ORDER BY id',
-              t,
-            ),
-          });
-        case 'parcel-events':
-          return reply.send({
-            items: all(
-              'SELECT parcel_id, driver_id, status, at FROM parcel_events WHERE tenant_id = ? ORDER BY seq',
-              t,
-            ),
-          });
-        case 'proofs-of-delivery':
-          return reply.send({
-            items: all(
-              'SELECT id, parcel_id, driver_id, body, received_at FROM proofs_of_delivery WHERE tenant_id = ? ORDER BY seq',
-              t,
-            ).map((r) => ({ ...r, body: parse(r.body as string) })),
-          });
-        case 'simulated-telemetry':
-          return reply.send({
-            items: all(
-              'SELECT id, claimed_tenant_id, tenant_id, authenticated, body, received_at FROM simulated_telemetry ORDER BY seq',
-            ).map((r) => ({
-              ...r,
-              authenticated: r.authenticated === 1,
-              body: parse(r.body as string),
-            })),
-          });
-        case 'certificates':
-          return reply.send({
-            items: all(
-              'SELECT report_id, report_hash, report, authenticated, created_at FROM certificates ORDER BY seq',
-            ).map((r) => ({
-              ...r,
-              authenticated: r.authenticated === 1,
-              report: parse(r.report as string),
-            })),
-          });
-        default:
-          return fail(reply, 404, 'Unknown kind.');
-      }
+      const reader = readerOf(kind);
+      if (reader.tenantBound && !tenantId) return fail(reply, 400, 'tenantId is required.');
+      if (reader.needsDriver && !driverId) return fail(reply, 400, 'driverId is required.');
+      return reply.send({ items: reader.read(ctx, tenantId ?? '', driverId ?? '') });
     },
   );
 }
