@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 import { isReservedPort, type DevServerConfig } from './config';
 import { createContext, fail, type ServerContext } from './context';
+import { registerBoard } from './board';
 import { openDatabase, type Db } from './db';
 import { registerCertificates } from './routes/certificates';
 import { registerChat } from './routes/chat';
@@ -73,6 +74,7 @@ export async function createDevServer(
   registerCertificates(app, ctx);
   registerParcels(app, ctx);
   registerOperator(app, ctx);
+  registerBoard(app, ctx, sockets.io);
   registerWebApp(app, ctx);
 
   app.setNotFoundHandler((req, reply) => {

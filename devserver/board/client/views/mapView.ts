@@ -1,0 +1,67 @@
+import { h, fill, position, table, time, ago } from '../dom';
+import { LiveMap } from '../map';
+import type { BoardContext, View } from './view';
+
+export function mapView(ctx: BoardContext): View {
+  const { store } = ctx;
+  const box = h('div', { class: 'map', id: 'live-map' });
+  const list = h('div', { class: 'vehicle-list' });
+  const fit = h('button', { type: 'button', class: 'secondary' }, 'Fit all vehicles');
+  const root = h(
+    'section',
+    { class: 'view map-view' },
+    h('div', { class: 'toolbar' }, h('h2', {}, 'Live map'), fit),
+    box,
+    h('h3', {}, 'Vehicles'),
+    list,
+  );
+  const live = new LiveMap(box, ctx.config);
+  fit.addEventListener('click', () => live.fit());
+
+  const vehicleName = (id: string) => {
+    const v = store.overview?.vehicles.find((x) => x.id === id);
+    return v ? `${v.id} · ${v.name} (${v.plate})` : id;
+  };
+  const driverOf = (vehicleId: string) =>
+    store.overview?.drivers.find((d) => d.lastVehicleId === vehicleId);
+
+  return {
+    title: 'Map',
+    root,
+    kinds: ['telemetry', 'drivers'],
+    update() {
+      live.update(store.tracks, vehicleName);
+      const ids = new Set([
+        ...(store.overview?.vehicles.map((v) => v.id) ?? []),
+        ...store.tracks.keys(),
+      ]);
+      const rows = [...ids].sort().map((id) => {
+        const track = store.tracks.get(id) ?? [];
+        const last = track[track.length - 1];
+        const driver = driverOf(id);
+        return [
+          vehicleName(id),
+          driver ? store.driverName(driver.id) : '—',
+          last ? position(last.latitude, last.longitude) : 'no position yet',
+          last?.speed != null ? `${last.speed.toFixed(0)} km/h` : '—',
+          last ? h('span', { title: time(last.recordedAt) }, ago(last.recordedAt)) : '—',
+          String(track.length),
+        ];
+      });
+      fill(
+        list,
+        table(
+          ['Vehicle', 'Driver', 'Last position', 'Speed', 'Time', 'Points (last hour)'],
+          rows,
+          'No vehicles.',
+        ),
+      );
+    },
+    shown() {
+      live.resize();
+    },
+    dispose() {
+      live.remove();
+    },
+  };
+}
