@@ -106,6 +106,8 @@ export type FlowContext = {
   operator: RunningDevServer['operator'];
   /** PIN of the seeded demo driver. */
   demoPin: string;
+  /** Saves a screenshot of `page` under this name beside the flow's last screen. */
+  screenshot(page: Page, name: string): Promise<void>;
 };
 
 export type Flow = { name: string; run(ctx: FlowContext): Promise<void> };

@@ -8,10 +8,15 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { DEFAULT_WEB_DIR, ensureWebBuild } from '../devserver/webBuild';
-import { flows } from './flows';
+import { flows as allFlows } from './flows';
 import { findChromium, installChromiumIfPossible, startDevServer, type Flow } from './harness';
 
 const FLOW_TIMEOUT_MS = 120_000;
+// `npm run e2e -- board` runs only the flows whose names contain one of the words.
+const filters = process.argv.slice(2);
+const flows = allFlows.filter(
+  (f) => filters.length === 0 || filters.some((w) => f.name.includes(w)),
+);
 const repoRoot = path.resolve(__dirname, '..');
 
 function slug(text: string): string {
@@ -80,6 +85,9 @@ async function main(): Promise<number> {
             origin: devserver.origin,
             operator: devserver.operator,
             demoPin: devserver.server.ctx.config.demoDriverPin,
+            screenshot: async (shown, shot) => {
+              await shown.screenshot({ path: path.join(artifacts, `${name}-${slug(shot)}.png`) });
+            },
           }),
           FLOW_TIMEOUT_MS,
           flow.name,

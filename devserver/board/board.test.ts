@@ -109,7 +109,12 @@ describe('the operator key', () => {
 
   it('is required by every board read and action, and a wrong one is refused too', async () => {
     const before = await board(`/api/v1/operator/board/overview?tenantId=${ACME}`);
-    for (const headers of [{}, { 'x-operator-key': 'wrong' }, { 'x-operator-key': '' }]) {
+    const refusals: Record<string, string>[] = [
+      {},
+      { 'x-operator-key': 'wrong' },
+      { 'x-operator-key': '' },
+    ];
+    for (const headers of refusals) {
       for (const path of reads) {
         expect([path, (await t.request('GET', path, { headers })).status]).toEqual([path, 401]);
       }
