@@ -46,6 +46,7 @@ async function main(): Promise<void> {
       ? `  Demo driver PIN: ${config.demoDriverPin}`
       : '  Demo driver PIN: changed since the database was seeded (set it with POST /api/v1/operator/drivers/pin)',
     `  Data file: ${config.dataFile}`,
+    `  Dispatcher board: ${origin}/board/ (sign in with the operator key)`,
     `  Dispatcher endpoints: ${origin}/api/v1/operator/… with the header x-operator-key`,
   ];
   if (!isLoopback(config.host)) {

@@ -107,7 +107,7 @@ export const boardFlows: Flow[] = [
     },
   },
   {
-    name: 'board: the dispatcher sets a PIN and issues a pairing code; the driver pairs with it',
+    name: 'board: the dispatcher sets a PIN, issues a pairing code, the driver pairs; a remote panic signal is reported',
     async run(ctx) {
       const board = ctx.page;
       const check = await signIn(ctx);
@@ -149,6 +149,25 @@ export const boardFlows: Flow[] = [
       await row(board, 'Kim Board').getByText('set', { exact: true }).waitFor({ timeout: STEP });
       await row(board, 'Kim Board')
         .getByText(/s ago|min ago/)
+        .waitFor({ timeout: STEP });
+
+      // A remote panic signal from the board makes the unlocked application report a panic-button
+      // event, listed on the board. The app joins the command channel shortly after unlocking.
+      const deadline = Date.now() + STEP;
+      for (;;) {
+        await row(board, 'Kim Board').getByText('Remote panic signal').click();
+        const notice = board.locator('.notice', { hasText: 'PANIC_SIGNAL' });
+        await notice.waitFor({ timeout: STEP });
+        if ((await notice.innerText()).includes('(1 open app)')) break;
+        if (Date.now() > deadline) throw new Error('the unlocked app never got the command');
+        await board.waitForTimeout(500);
+      }
+      await tab(board, 'Security');
+      await row(board, 'Kim Board')
+        .getByText('Remote panic signal issued by fleet manager', { exact: false })
+        .waitFor({ timeout: STEP });
+      await row(board, 'Kim Board')
+        .getByText('PANIC_BUTTON', { exact: true })
         .waitFor({ timeout: STEP });
       await phone.close();
       check();
@@ -271,7 +290,7 @@ export const boardFlows: Flow[] = [
       await phone.post('/api/v1/fleet/expenses', {
         amountInSupplierCurrency: 61.2,
         supplierCurrency: 'EUR',
-        category: 'Fuel',
+        category: 'Fuel <img src=x>',
         vehicleId: 'VH-1003',
         receiptUrl: TINY_PNG,
       });
@@ -286,6 +305,7 @@ export const boardFlows: Flow[] = [
       });
       await tab(board, 'Expenses & inspections');
       await row(board, '61.20 EUR').locator('img[alt="Receipt"]').waitFor({ timeout: STEP });
+      await row(board, '61.20 EUR').getByText('Fuel <img src=x>').waitFor({ timeout: STEP });
       await see(board, '1 of 2 failed');
       await see(board, 'cracked <left>');
 
@@ -308,6 +328,32 @@ export const boardFlows: Flow[] = [
       await row(board, 'VH-1003 · Reefer 3')
         .getByText(/CLEAR_DTC succeeded/)
         .waitFor({ timeout: STEP });
+
+      // A workshop certificate shows with its verification link.
+      const certificate = await fetch(`${ctx.origin}/api/v1/fleet/diagnostics/certificate`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          vin: 'WBOARD00000000042',
+          technicianName: 'T. Wrench',
+          workshopName: 'Canal <Garage>',
+          odometer: 120_000,
+          customerName: 'Fleet',
+          dtcList: [],
+          healthScore: 97,
+          condition: 'EXCELLENT',
+        }),
+      }).then((r) => r.json() as Promise<{ reportHash: string }>);
+      await tab(board, 'Certificates');
+      const link = row(board, 'WBOARD00000000042').locator(
+        `a[href="/inspect/${certificate.reportHash}"]`,
+      );
+      await link.waitFor({ timeout: STEP });
+      await row(board, 'WBOARD00000000042').getByText('Canal <Garage>').waitFor({ timeout: STEP });
+      const inspect = await board.context().newPage();
+      await inspect.goto(`${ctx.origin}/inspect/${certificate.reportHash}`);
+      await see(inspect, 'Verified');
+      await inspect.close();
       check();
     },
   },
