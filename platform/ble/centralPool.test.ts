@@ -52,6 +52,7 @@ function createNativeManager(options: NativeManagerOptions) {
     },
     readCharacteristicForDevice: async () => ({ uuid: 'ffe1', value: null }),
     writeCharacteristicWithResponseForDevice: async () => undefined,
+    writeCharacteristicWithoutResponseForDevice: async () => undefined,
     async cancelDeviceConnection(id) {
       events.push(`cancel ${id}`);
     },
