@@ -5,7 +5,7 @@ import {
   readStoredCodesAfterClear,
 } from '../codes';
 import type { CommandExecutor } from '../transports/types';
-import { errorMessage } from '../transports/transportEvents';
+import { errorMessage } from '../../common/errorMessage';
 import type { KoeoSafetyVerdict, SafeClearResult } from './types';
 
 /** The functional (broadcast) request header that every addressed clear puts back. */
@@ -108,7 +108,7 @@ export async function clearFaultCodesWithSafetyCheck(
       try {
         answer = String((await executor(`ATSH ${header}`)) ?? '');
       } catch (err) {
-        throw new HeaderNotSetError(errorMessage(err, 'unknown error'));
+        throw new HeaderNotSetError(errorMessage(err) ?? 'unknown error');
       }
       if (headerRefused(answer))
         throw new HeaderNotSetError(`the adapter answered ${cleanObdResponse(answer)}`);
@@ -142,6 +142,6 @@ export async function clearFaultCodesWithSafetyCheck(
     if (err instanceof HeaderNotSetError) {
       return fail(`Could not address the ECU ${header} (${err.message}). Nothing was cleared.`);
     }
-    return fail(`Could not talk to the dongle: ${errorMessage(err, 'unknown error')}`);
+    return fail(`Could not talk to the dongle: ${errorMessage(err) ?? 'unknown error'}`);
   }
 }
