@@ -9,7 +9,7 @@ import { errorMessage } from '../../common/errorMessage';
 import type { KoeoSafetyVerdict, SafeClearResult } from './types';
 
 /** The functional (broadcast) request header that every addressed clear puts back. */
-export const BROADCAST_HEADER = '7DF';
+const BROADCAST_HEADER = '7DF';
 
 /**
  * Key on, engine off: the engine must not be turning, and when a battery voltage is known it
@@ -38,7 +38,7 @@ type HeaderParse = { kind: 'broadcast' } | { kind: 'header'; header: string } | 
  * 11-bit (3 hex digits) or 29-bit (6 or 8 hex digits) identifier, so the address can never
  * carry a second adapter command into "ATSH".
  */
-export function parseEcuHeader(ecuAddress: string): HeaderParse {
+function parseEcuHeader(ecuAddress: string): HeaderParse {
   const text = String(ecuAddress ?? '').trim();
   if (text === '') return { kind: 'broadcast' };
   const header = text

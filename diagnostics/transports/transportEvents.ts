@@ -9,7 +9,7 @@ import type {
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** Seven random base-36 characters: enough to tell log lines apart on screen. */
-export function makeLogEntryId(): string {
+function makeLogEntryId(): string {
   let id = '';
   for (let i = 0; i < 7; i += 1) id += ID_ALPHABET[Math.floor(Math.random() * 36)];
   return id;
