@@ -15,6 +15,7 @@ import { createFakePush } from '../../../platform/testing/push';
 import { createFakeSecureStore } from '../../../platform/testing/secureStore';
 import { resetTelemetryClient, sendTelemetry } from '../../../services/backend/telemetryClient';
 import { enqueueSyncRequest, resetOfflineQueue } from '../../../services/field/offlineQueue';
+import { DEFAULT_SYNC_INTERVAL_MS } from '../../../services/field/offlineSyncManager';
 import { sqliteSyncStore } from '../../../services/field/sqliteSyncStore';
 import { useDriverRuntime } from './useDriverRuntime';
 import { useRemoteCommandSubscription } from './useRemoteCommandSubscription';
@@ -66,6 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   resetTelemetryClient();
   resetOfflineQueue();
   resetFacilities();
@@ -117,12 +119,13 @@ describe('useDriverRuntime', () => {
     await view.unmount();
   });
 
-  it('replays the queue when the network comes back', async () => {
+  it('holds the queue through a periodic replay while offline, and replays it when the network comes back', async () => {
+    jest.useFakeTimers();
     const { http, network } = installFakes();
     network.state = { isConnected: false, isInternetReachable: false };
+    const askedNetwork = jest.spyOn(network, 'fetch');
     const view = await renderHook(useRuntime, { initialProps: { enabled: true } });
-    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    await settle();
+    await waitFor(() => expect(askedNetwork).toHaveBeenCalledTimes(1));
     enqueueSyncRequest(
       '/api/v1/fleet/inspections',
       { ok: true },
@@ -131,7 +134,12 @@ describe('useDriverRuntime', () => {
       undefined,
       ORIGIN,
     );
-    await settle();
+
+    // The periodic replay comes round, asks the network, and sends nothing while offline.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(DEFAULT_SYNC_INTERVAL_MS);
+    });
+    expect(askedNetwork).toHaveBeenCalledTimes(2);
     expect(paths(http)).not.toContain('POST /api/v1/fleet/inspections');
 
     await act(async () => network.change({ isConnected: true, isInternetReachable: null }));
