@@ -13,8 +13,8 @@ import { createFakeHttp } from '../../../platform/testing/http';
 import { createFakeNetwork } from '../../../platform/testing/network';
 import { createFakePush } from '../../../platform/testing/push';
 import { createFakeSecureStore } from '../../../platform/testing/secureStore';
-import { resetTelemetryClient, sendTelemetry } from '../../../services/backend/telemetryClient';
-import { enqueueSyncRequest, resetOfflineQueue } from '../../../services/field/offlineQueue';
+import { sendTelemetry } from '../../../services/backend/telemetryClient';
+import { enqueueSyncRequest } from '../../../services/field/offlineQueue';
 import { DEFAULT_SYNC_INTERVAL_MS } from '../../../services/field/offlineSyncManager';
 import { sqliteSyncStore } from '../../../services/field/sqliteSyncStore';
 import { useDriverRuntime } from './useDriverRuntime';
@@ -61,15 +61,11 @@ function useRuntime({ enabled }: Props) {
 }
 
 beforeEach(async () => {
-  resetOfflineQueue();
-  resetTelemetryClient();
   await sqliteSyncStore.purgeAll();
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  resetTelemetryClient();
-  resetOfflineQueue();
   resetFacilities();
 });
 
