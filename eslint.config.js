@@ -30,7 +30,15 @@ const noUiOrNative = {
 };
 
 const zone = (target, from, message) => ({ target, from, message });
-const belowApp = ['./services', './diagnostics', './common', './platform', './devserver'];
+const belowApp = [
+  './services',
+  './diagnostics',
+  './common',
+  './platform',
+  './devserver',
+  './bench',
+  './e2e',
+];
 const restrictedPaths = [
   ...belowApp.map((target) => zone(target, './app', 'Nothing outside app/ imports screens.')),
   zone('./diagnostics', './services', 'The diagnostics library does not depend on the services.'),
