@@ -357,10 +357,6 @@ export function dispatchFaultReport(
   return client().dispatchFaultReport(report, target);
 }
 
-export function getTelemetryStats(): Promise<TelemetryStats> {
-  return client().stats();
-}
-
 /** Stops the process-wide client and forgets it (tests; also run by `resetFacilities`). */
 export function resetTelemetryClient(): void {
   defaultClient?.stopTelemetrySyncLoop();
