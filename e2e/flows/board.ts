@@ -130,7 +130,7 @@ export const boardFlows: Flow[] = [
       if (!/^\d{6}$/.test(code)) throw new Error(`no pairing code shown (${code})`);
       await see(board, `${ctx.origin}/?code=${code}`);
       await board.locator('.code-card canvas.qr').waitFor({ timeout: STEP });
-      await ctx.screenshot(board, 'pairing code');
+      await ctx.screenshot('pairing code');
 
       // The driver's application, in a second page of the same browser.
       const phone = await board.context().newPage();
@@ -195,7 +195,7 @@ export const boardFlows: Flow[] = [
       await row(board, 'VH-1003').getByText('63 km/h').waitFor({ timeout: STEP });
       await board.locator('.leaflet-tooltip', { hasText: 'VH-1003' }).waitFor({ timeout: STEP });
       await board.locator('.leaflet-overlay-pane path').first().waitFor({ timeout: STEP });
-      await ctx.screenshot(board, 'map');
+      await ctx.screenshot('map');
 
       // Chat: a driver message with markup shows as typed, marked unread until opened.
       const hostile = 'Gate closed <img src=x onerror="document.title=\'owned\'"> & <b>bold</b>';
@@ -231,7 +231,7 @@ export const boardFlows: Flow[] = [
       await board
         .locator('.message.unread .text', { hasText: 'Thanks, moving.' })
         .waitFor({ timeout: STEP });
-      await ctx.screenshot(board, 'chat');
+      await ctx.screenshot('chat');
 
       // Parcels: assigned on the board, delivered by the driver with a signature and photo.
       await tab(board, 'Parcels');
@@ -284,7 +284,7 @@ export const boardFlows: Flow[] = [
         return dark;
       });
       if (inked < 100) throw new Error(`the signature is not drawn (${inked} dark pixels)`);
-      await ctx.screenshot(board, 'delivery');
+      await ctx.screenshot('delivery');
 
       // Expenses with the receipt, inspections with the failed point and its note.
       await phone.post('/api/v1/fleet/expenses', {
@@ -371,7 +371,7 @@ export const boardFlows: Flow[] = [
       await board.reload();
       await see(board, '● live');
       await banner.waitFor({ timeout: STEP });
-      await ctx.screenshot(board, 'panic');
+      await ctx.screenshot('panic');
       await banner.getByText('Acknowledge').click();
       await banner.waitFor({ state: 'detached', timeout: STEP });
       await tab(board, 'Security');

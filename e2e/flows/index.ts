@@ -2,6 +2,7 @@
 import type { Flow } from '../harness';
 import { boardFlows } from './board';
 import { demoModeFlows } from './demoMode';
+import { homeFlows } from './home';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 
@@ -9,5 +10,6 @@ export const flows: Flow[] = [
   ...pairingFlows,
   ...demoModeFlows,
   ...remoteCommandFlows,
+  ...homeFlows,
   ...boardFlows,
 ];
