@@ -21,6 +21,7 @@ const ACME = DEMO_TENANT.id;
 const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
 const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
 const STEP = 15_000;
+const POSITION = { latitude: 51.9225, longitude: 4.47917 };
 
 /** Fails the flow on any policy refusal or script error the board's page reports. */
 function watchPage(page: Page): () => void {
@@ -381,6 +382,65 @@ export const boardFlows: Flow[] = [
       if ((await row(board, 'Driver drv-board-panic').getByText('Acknowledge').count()) !== 0) {
         throw new Error('the alarm is not shown as acknowledged');
       }
+      check();
+    },
+  },
+  {
+    name: "board and driver app: a reply reaches the driver's Chat tab; a panic press pops up",
+    contextOptions: { geolocation: POSITION, permissions: ['geolocation'] },
+    async run(ctx) {
+      const board = ctx.page;
+      const check = await signIn(ctx);
+      await ctx.operator('POST', '/api/v1/operator/drivers/pin', {
+        tenantId: ACME,
+        driverId: 'drv-board-duo',
+        pin: '1593',
+        name: 'Sam Duo',
+      });
+      const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
+        tenantId: ACME,
+        driverId: 'drv-board-duo',
+        vehicleId: 'VH-1001',
+      });
+      const phone = await board.context().newPage();
+      await phone.setViewportSize({ width: 420, height: 860 });
+      await phone.goto(ctx.origin);
+      await press(phone, 'Skip Onboarding');
+      await type(phone, CODE_FIELD, created.code as string);
+      await press(phone, 'Pair Device');
+      await type(phone, PIN_FIELD, '1593');
+      await press(phone, 'Unlock');
+      await see(phone, '🔒 Lock');
+
+      // The driver writes on the Chat tab; the board marks it unread; the reply reaches the tab.
+      await press(phone, 'Chat');
+      await see(phone, 'Dispatch Direct Chat');
+      await type(phone, 'Type message to dispatch...', 'Loading bay 4 is blocked');
+      await press(phone, 'Send');
+      await tab(board, 'Chat');
+      const person = board.locator('button.person', { hasText: 'Sam Duo' });
+      await person.getByText('1 unread').waitFor({ timeout: STEP });
+      await person.click();
+      await board
+        .locator('.message.unread .text', { hasText: 'Loading bay 4 is blocked' })
+        .waitFor({ timeout: STEP });
+      await board.getByPlaceholder('Reply to the driver…').fill('Use bay 6 instead.');
+      await press(board, 'Send reply');
+      await see(phone, 'Use bay 6 instead.');
+
+      // A panic press on the Panic tab pops up on the board with its position.
+      await press(phone, 'Panic');
+      await press(phone, '🚨 Trigger Panic Alert');
+      await see(phone, '🚨 Emergency Panic Sent');
+      await press(phone, 'OK');
+      const banner = board.locator('.panic', { hasText: 'Sam Duo' });
+      await banner
+        .getByText(`${POSITION.latitude.toFixed(5)}, ${POSITION.longitude.toFixed(5)}`)
+        .waitFor({ timeout: STEP });
+      await ctx.screenshot('panic from the driver app');
+      await banner.getByText('Acknowledge').click();
+      await banner.waitFor({ state: 'detached', timeout: STEP });
+      await phone.close();
       check();
     },
   },

@@ -127,7 +127,7 @@ export function createTenantBoard(options: Options): TenantBoard {
         return h(
           'div',
           { class: 'panic', 'data-panic': p.id },
-          h('strong', {}, '🚨 PANIC ALARM'),
+          h('strong', {}, '⚠ PANIC ALARM'),
           h('span', {}, ` ${store.driverName(p.driverId)}`),
           p.vehicleId ? h('span', {}, ` · ${p.vehicleId}`) : null,
           h('span', {}, ` · ${time(p.triggeredAt ?? p.receivedAt)}`),
