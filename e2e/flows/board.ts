@@ -5,6 +5,7 @@
  * chat, parcels with their proof of delivery, expenses, inspections, vehicles, panic alarms; and
  * nothing of one tenant when another is picked.
  */
+import { createServer, type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
 import {
@@ -14,7 +15,16 @@ import {
   SANDBOX_TENANT,
   SANDBOX_TOKEN,
 } from '../../devserver/demoSettings';
-import { OPERATOR_KEY, press, see, type, type Flow, type FlowContext } from '../harness';
+import { DEFAULT_WEB_DIR } from '../../devserver/webBuild';
+import {
+  OPERATOR_KEY,
+  press,
+  see,
+  startDevServer,
+  type,
+  type Flow,
+  type FlowContext,
+} from '../harness';
 import { pairPhone, TINY_PNG, type DriverPhone } from './boardDriver';
 
 const ACME = DEMO_TENANT.id;
@@ -73,6 +83,15 @@ async function newPhone(
     vehicleId,
   });
   return pairPhone(ctx.origin, created.code as string);
+}
+
+/** A loopback port nothing listens on (it was free a moment ago). */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 /** The row holding `text` in the view on screen (the other views' tables are hidden). */
@@ -498,6 +517,55 @@ export const boardFlows: Flow[] = [
       await tab(board, 'Map');
       await row(board, 'VH-1002').getByText('48.10000, 11.50000').waitFor({ timeout: STEP });
       check();
+    },
+  },
+  {
+    name: 'board: with its tile source unreachable the map still draws positions on the grid',
+    async run(ctx) {
+      // A devserver of its own whose tile source is a closed port on this machine.
+      const previous = process.env.DEVSERVER_BOARD_TILE_URL;
+      process.env.DEVSERVER_BOARD_TILE_URL = `http://127.0.0.1:${await closedPort()}/tiles/{z}/{x}/{y}.png`;
+      let offline: Awaited<ReturnType<typeof startDevServer>>;
+      try {
+        offline = await startDevServer(DEFAULT_WEB_DIR);
+      } finally {
+        if (previous === undefined) delete process.env.DEVSERVER_BOARD_TILE_URL;
+        else process.env.DEVSERVER_BOARD_TILE_URL = previous;
+      }
+      try {
+        const board = ctx.page;
+        const check = await signIn({ ...ctx, origin: offline.origin });
+        const code = await offline.operator('POST', '/api/v1/operator/pairing-codes', {
+          tenantId: ACME,
+          driverId: 'drv-board-grid',
+          vehicleId: 'VH-1001',
+        });
+        const phone = await pairPhone(offline.origin, code.code as string);
+        await phone.telemetry([
+          { latitude: 47.37, longitude: 8.54, speed: 20, at: new Date(Date.now() - 60_000) },
+          { latitude: 47.38, longitude: 8.55, speed: 25 },
+        ]);
+        await row(board, 'VH-1001').getByText('47.38000, 8.55000').waitFor({ timeout: STEP });
+        const map = board.locator('#live-map');
+        await board.waitForFunction(
+          () => Number(document.getElementById('live-map')?.dataset.tileErrors ?? 0) > 0,
+          undefined,
+          { timeout: STEP },
+        );
+        // The grid's canvas tiles are drawn, and so are the marker and the track.
+        if ((await map.locator('.leaflet-tile-pane canvas').count()) === 0) {
+          throw new Error('no coordinate grid under the unreachable tiles');
+        }
+        await board.locator('.leaflet-tooltip', { hasText: 'VH-1001' }).waitFor({ timeout: STEP });
+        await map.locator('.leaflet-overlay-pane path').first().waitFor({ timeout: STEP });
+        await ctx.screenshot('map without tiles');
+        // The tile source's failures are network errors, never refusals by the page's policy.
+        check();
+      } finally {
+        // The page's live channel would keep the server's connections busy.
+        await ctx.page.goto('about:blank').catch(() => undefined);
+        await offline.stop();
+      }
     },
   },
 ];

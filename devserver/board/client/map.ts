@@ -86,6 +86,10 @@ export class LiveMap {
       if (config.attribution) this.map.attributionControl.addAttribution(config.attribution);
       tiles.on('tileerror', () => {
         this.tileErrors += 1;
+        el.dataset.tileErrors = String(this.tileErrors);
+      });
+      tiles.on('tileload', () => {
+        el.dataset.tilesLoaded = 'true';
       });
       tiles.addTo(this.map);
     } else {
