@@ -221,7 +221,13 @@ describe('live notices and what the board reads after them', () => {
   it('tells of telemetry, and positions give the last hour and then only what came after', async () => {
     const live = await openBoard({ operatorKey: OPERATOR_KEY, tenantId: ACME });
     await acme('/api/v1/fleet/telemetry/batch', {
-      points: [point('VH-1001', 50, 90), point('VH-1001', 51, 30), point('VH-1002', 53, 1)],
+      points: [
+        point('VH-1001', 50, 90),
+        point('VH-1001', 51, 30),
+        point('VH-1002', 53, 1),
+        // 07:30 UTC, half an hour ago, written with an offset.
+        { ...point('VH-1003', 54), timestamp: '2025-03-01T06:30:00.000-01:00' },
+      ],
     });
     await live.next('telemetry');
     const first = await board(`/api/v1/operator/board/positions?tenantId=${ACME}`);
@@ -229,6 +235,7 @@ describe('live notices and what the board reads after them', () => {
     expect(first.points.map((p: any) => [p.vehicleId, p.latitude])).toEqual([
       ['VH-1001', 51],
       ['VH-1002', 53],
+      ['VH-1003', 54],
     ]);
     expect(first.points[0]).toMatchObject({ speed: 50, longitude: 4.9 });
 

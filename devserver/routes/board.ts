@@ -14,7 +14,9 @@ import type { Db } from '../db';
 import { idText, objectOf, tenantSlug } from '../schemas';
 
 export const TRACK_WINDOW_MS = 60 * 60 * 1000;
-/** Most points one positions answer carries; a board asks again from the cursor for more. */
+/** Most points of the last hour a board gets when it opens (the newest ones). */
+export const TRACK_LIMIT = 20_000;
+/** Most points one later positions answer carries; a board asks again from the cursor for more. */
 export const POSITIONS_PAGE = 5000;
 
 /** The board's own tables: when each driver was last heard from, the dispatcher's
@@ -173,20 +175,25 @@ export function registerBoardRoutes(
       type PointRow = { seq: number; vehicle_id: string; recorded_at: string; body: string };
       let rows: PointRow[];
       let cursor: number;
+      let more = false;
       if (after === undefined) {
         // The last hour, by the time each point was recorded, and a cursor at the table's end.
         const top = db.prepare('SELECT MAX(rowid) AS n FROM telemetry_points').get() as {
           n: number | null;
         };
         cursor = top.n ?? 0;
-        const since = new Date(ctx.config.now() - TRACK_WINDOW_MS).toISOString();
-        rows = db
-          .prepare(
-            `SELECT * FROM (SELECT rowid AS seq, vehicle_id, recorded_at, body FROM telemetry_points
-               WHERE tenant_id = ? AND rowid <= ? AND recorded_at >= ? ORDER BY rowid DESC LIMIT ?)
-             ORDER BY seq`,
-          )
-          .all(tenantId, cursor, since, POSITIONS_PAGE) as PointRow[];
+        // Recorded times are compared as times: a phone may write them with an offset.
+        const since = ctx.config.now() - TRACK_WINDOW_MS;
+        rows = (
+          db
+            .prepare(
+              `SELECT rowid AS seq, vehicle_id, recorded_at, body FROM telemetry_points
+               WHERE tenant_id = ? AND rowid <= ? ORDER BY rowid DESC LIMIT ?`,
+            )
+            .all(tenantId, cursor, TRACK_LIMIT) as PointRow[]
+        )
+          .filter((r) => Date.parse(r.recorded_at) >= since)
+          .reverse();
       } else {
         rows = db
           .prepare(
@@ -195,6 +202,7 @@ export function registerBoardRoutes(
           )
           .all(Number(after), tenantId, POSITIONS_PAGE) as PointRow[];
         cursor = rows.length > 0 ? rows[rows.length - 1]!.seq : Number(after);
+        more = rows.length === POSITIONS_PAGE;
       }
       const points = rows.flatMap((r) => {
         try {
@@ -213,7 +221,7 @@ export function registerBoardRoutes(
           return [];
         }
       });
-      return { points, cursor: String(cursor), more: rows.length === POSITIONS_PAGE };
+      return { points, cursor: String(cursor), more };
     },
   );
 
