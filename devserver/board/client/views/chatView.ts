@@ -31,6 +31,9 @@ export function chatView(ctx: BoardContext): View {
   );
   /** Driver messages that came in since the dispatcher last read this conversation. */
   let fresh = new Set<string>();
+  /** How many driver messages were unread when the conversation was opened, until its first
+   * messages arrive and the newest of them are marked. */
+  let unreadAtOpen = 0;
   let visible = false;
   /** The messages shown last time, to tell which ones arrived since. */
   let seenIds = new Set<string>();
@@ -50,7 +53,8 @@ export function chatView(ctx: BoardContext): View {
       store.chat = [];
       seenIds = new Set();
       const unread = store.overview?.drivers.find((d) => d.id === driverId)?.unreadChat ?? 0;
-      fresh = new Set(unread > 0 ? ['pending:' + unread] : []);
+      fresh = new Set();
+      unreadAtOpen = unread;
     }
     reply.disabled = false;
     send.disabled = false;
@@ -105,13 +109,11 @@ export function chatView(ctx: BoardContext): View {
     fill(heading, `Conversation with ${store.driverName(driverId)}`);
     // The newest driver messages, as many as were unread when the conversation was opened or
     // arrived while it was open, carry a "new" mark.
-    const pending = [...fresh].find((k) => k.startsWith('pending:'));
-    if (pending) {
-      const count = Number(pending.slice('pending:'.length));
+    if (unreadAtOpen > 0) {
       const incoming = store.chat.filter((m) => m.sender === 'driver');
       if (incoming.length > 0) {
-        fresh.delete(pending);
-        for (const m of incoming.slice(-count)) fresh.add(m.id);
+        for (const m of incoming.slice(-unreadAtOpen)) fresh.add(m.id);
+        unreadAtOpen = 0;
       }
     }
     fill(
