@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { BODY_TOO_DEEP, valueDepthExceeds } from './bodyDepth';
 import type { Caller, ServerContext } from './context';
 
 export type PanicTransport = 'socket' | 'https';
@@ -23,6 +24,7 @@ export function panicProblem(body: unknown, tenantId: string): string | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return 'The panic alarm must be a JSON object.';
   }
+  if (valueDepthExceeds(body)) return BODY_TOO_DEEP;
   const b = body as Record<string, unknown>;
   if (typeof b.action !== 'string' || b.action.length === 0 || b.action.length > 64) {
     return 'The panic alarm needs an action.';
