@@ -215,7 +215,13 @@ const writes: Write[] = [
     name: 'duty status',
     kind: 'duty-status',
     send: () => updateDutyStatus(driverId, vehicleId, 'ON_TRIP', context),
-    stored: { action: 'duty_status', driverId, vehicleId, dutyStatus: 'ON_TRIP' },
+    stored: {
+      action: 'duty_status',
+      driverId,
+      vehicleId,
+      dutyStatus: 'ON_TRIP',
+      changedAt: expect.any(String),
+    },
     outcome: withUpdatedAt,
   },
   {
@@ -390,6 +396,37 @@ describe('writes', () => {
       received('inspections'),
     ]);
     expect([panics.length, expenses.length, inspections.length]).toEqual([1, 1, 1]);
+  });
+});
+
+describe('duty status order', () => {
+  it('ends on the newer of two changes made across an outage, the older replayed last', async () => {
+    const older = '2025-03-01T08:01:00.000Z';
+    const newer = '2025-03-01T08:02:00.000Z';
+    network.down = true;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let queued: SubmitOutcome;
+    try {
+      const pending = updateDutyStatus(driverId, vehicleId, 'ON_TRIP', context, older);
+      await jest.advanceTimersByTimeAsync(5000);
+      queued = await pending;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(queued.mode).toBe('queued');
+
+    network.down = false;
+    expect(await updateDutyStatus(driverId, vehicleId, 'OFF_DUTY', context, newer)).toEqual(
+      expect.objectContaining({ mode: 'sent' }),
+    );
+    expect(await flushSyncQueue()).toEqual(expect.objectContaining({ delivered: 1, remaining: 0 }));
+
+    // Both changes are in the history, in the order they arrived; the newer one is current.
+    const history = await received('duty-status');
+    expect(history.map((c) => [c.dutyStatus, c.changedAt, c.body.changedAt, c.current])).toEqual([
+      ['OFF_DUTY', newer, newer, true],
+      ['ON_TRIP', older, older, false],
+    ]);
   });
 });
 

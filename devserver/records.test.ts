@@ -1,5 +1,6 @@
 import { DEMO_DRIVER_ID, DEMO_TENANT, SANDBOX_TENANT_ID, SANDBOX_TOKEN } from './demoSettings';
 import { sha256Hex } from './pins';
+import { currentDutyStatuses } from './records';
 import { driverHeaders, startTestServer, type TestServer } from './testHelpers';
 
 let t: TestServer;
@@ -170,6 +171,27 @@ describe('records stored as received', () => {
     expect(stored.body).toEqual(expense);
     expect(stored.driverId).toBe(DEMO_DRIVER_ID);
     expect(stored.id).toBe(res.body.id);
+  });
+
+  it('keeps every duty status change and marks the newest by changedAt as current', async () => {
+    const change = (dutyStatus: string, changedAt?: string) =>
+      post('/api/v1/fleet/driver', { ...duty, dutyStatus, ...(changedAt ? { changedAt } : {}) });
+    // A phone that sends no time: the change counts at its receipt (the clock's 08:00).
+    expect((await change('ON_TRIP')).status).toBe(200);
+    await change('OFF_DUTY', '2025-03-01T07:59:00.000Z');
+    // Equal times: the later arrival wins. Other offsets compare by the instant.
+    await change('AVAILABLE', '2025-03-01T10:00:00+02:00');
+    expect((await change('ON_TRIP', 'not a time')).status).toBe(400);
+
+    const history = await received('duty-status');
+    expect(history.map((c) => [c.dutyStatus, c.changedAt, c.current])).toEqual([
+      ['ON_TRIP', '2025-03-01T08:00:00.000Z', false],
+      ['OFF_DUTY', '2025-03-01T07:59:00.000Z', false],
+      ['AVAILABLE', '2025-03-01T10:00:00+02:00', true],
+    ]);
+    expect(currentDutyStatuses(t.server.ctx, tenant).map((c) => c.dutyStatus)).toEqual([
+      'AVAILABLE',
+    ]);
   });
 
   it('turns a fault report into a work order', async () => {

@@ -15,9 +15,17 @@ import { finite, idText, isoTime, objectOf, text } from '../schemas';
 export const LARGE_BODY_LIMIT = 16 * 1024 * 1024;
 
 const dutySchema = {
-  ...objectOf({ action: text(64), driverId: idText, vehicleId: idText, dutyStatus: text(64) }, [
-    'action',
-  ]),
+  ...objectOf(
+    {
+      action: text(64),
+      driverId: idText,
+      vehicleId: idText,
+      dutyStatus: text(64),
+      // The time of the change on the phone; phones that predate it send none (see records.ts).
+      changedAt: isoTime,
+    },
+    ['action'],
+  ),
   if: { properties: { action: { const: 'duty_status' } } },
   then: { required: ['driverId', 'vehicleId', 'dutyStatus'] },
 };
