@@ -614,3 +614,48 @@ describe('panic over the socket', () => {
     expect(getSyncQueueDepth()).toBe(0);
   });
 });
+
+describe('panic without a position', () => {
+  const noPosition = (triggeredAt: string) => ({
+    ...panicDetails(triggeredAt),
+    latitude: undefined,
+    longitude: undefined,
+  });
+  const stored = (triggeredAt: string) => {
+    const { latitude: _lat, longitude: _lon, ...rest } = panicDetails(triggeredAt);
+    return {
+      action: 'PANIC_BUTTON',
+      source: 'DRIVER_PANIC_BUTTON',
+      tenantId,
+      ...rest,
+      latitude: null,
+      longitude: null,
+    };
+  };
+
+  it.each([
+    ['socket', {}, 'socket'],
+    ['HTTPS', { socketEmitter: async () => false }, 'https'],
+  ] as const)('reaches the devserver over the %s', async (_name, settings, transport) => {
+    const at = '2025-03-01T08:10:00.000Z';
+    const outcome = await sendPanicTelemetry(context, noPosition(at), settings);
+    expect(outcome).toEqual({ mode: 'sent', eventType: 'PANIC_BUTTON', transport });
+    await settlePanicConfirmations();
+    const panics = await received('panics');
+    expect(panics).toEqual([expect.objectContaining({ transport, body: stored(at) })]);
+  });
+
+  it('is queued when both are down and stored once on replay', async () => {
+    const at = '2025-03-01T08:11:00.000Z';
+    network.down = true;
+    const outcome = await sendPanicTelemetry(context, noPosition(at), {
+      socketEmitter: async () => false,
+    });
+    expect(outcome).toEqual(expect.objectContaining({ mode: 'queued', transport: 'https' }));
+    network.down = false;
+    expect(await flushSyncQueue()).toEqual(expect.objectContaining({ delivered: 1, remaining: 0 }));
+    expect(await received('panics')).toEqual([
+      expect.objectContaining({ transport: 'https', body: stored(at) }),
+    ]);
+  });
+});

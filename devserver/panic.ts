@@ -2,7 +2,8 @@
  * Panic alarms. One alarm may reach the devserver twice: over the socket and again over HTTPS
  * (the phone sends it in the background as well), or as an HTTPS retry. It is kept once: per
  * Idempotency-Key on the HTTPS path (see idempotency.ts) and, on both paths, per driver and
- * `triggeredAt`.
+ * `triggeredAt`. An alarm may come without a position (the phone had no permission or no fix):
+ * it is taken all the same, and stored with `latitude` and `longitude` null.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -71,6 +72,7 @@ export function recordPanic(
     if (seen) return { id: seen.id, duplicate: true };
   }
   const id = randomUUID();
+  const stored = { ...body, latitude: body.latitude ?? null, longitude: body.longitude ?? null };
   ctx.db
     .prepare(
       `INSERT INTO panic_alarms (id, tenant_id, driver_id, triggered_at, transport, body, received_at)
@@ -82,7 +84,7 @@ export function recordPanic(
       caller.driverId,
       triggeredAt,
       transport,
-      JSON.stringify(body),
+      JSON.stringify(stored),
       ctx.nowIso(),
     );
   return { id, duplicate: false };
