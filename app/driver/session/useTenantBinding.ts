@@ -1,17 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { ObdDongleConnection, ObdSnapshot } from '../../../diagnostics/dongle/types';
 import { alertsFacility } from '../../../platform/alerts/slot';
 import { urlsFacility } from '../../../platform/urls/slot';
 import { redeemPairingCode } from '../../../services/backend/pairing';
-import { verifyDriverPin } from '../../../services/backend/pinVerification';
-import type { RequestContext } from '../../../services/backend/requestContext';
 import {
   clearPersistedIdentity,
   loadPersistedIdentity,
-  resolveRuntimeIdentity,
   savePersistedIdentity,
-  type RuntimeIdentity,
 } from '../../../services/backend/runtimeIdentity';
 import { getAppSettings, type AppSettings } from '../../../services/backend/settings';
 import {
@@ -22,137 +17,74 @@ import {
   type TenantContext,
 } from '../../../services/backend/tenantContext';
 import { stopBackgroundTracking } from '../../../services/field/backgroundTracking';
-import {
-  DEMO_VEHICLE_ID,
-  FALLBACK_DRIVER_ID,
-  FALLBACK_VEHICLE_ID,
-  INITIAL_VEHICLE_ID,
-} from '../constants';
+import { DEMO_VEHICLE_ID, INITIAL_VEHICLE_ID } from '../constants';
 import { hasSeenOnboarding } from '../onboarding/onboardingStore';
 import { errorMessage } from './errorMessage';
 import { manualSetupOrigin, pairingOrigin, replaceLocalOrigin } from './origins';
-import { PIN_FAILED_MESSAGE, pinRefusalMessage } from './pinAnswer';
-import { demoPin, isReviewerPairingEntry, unlocksAsReviewer } from './reviewer';
-import { buildRuntimeSettings, type DriverRuntimeSettings } from './runtimeSettings';
-
-/** The home screen's tabs, in display order. */
-export type DriverTab =
-  'status' | 'gauges' | 'workshop' | 'checklist' | 'pod' | 'expenses' | 'chat' | 'panic';
-
-export type DriverScreen = 'loading' | 'onboarding' | 'pairing' | 'home' | 'pin';
+import { isReviewerPairingEntry } from './reviewer';
+import type { UnlockState } from './useUnlockState';
+import { useLatest, useRefState } from './useRefState';
 
 export const HYDRATION_FALLBACK = 'Unable to load saved driver settings.';
 
-/** Which screen shows; decided anew from the state at every change, first match wins. */
-export function chooseScreen(state: {
-  isHydrating: boolean;
-  tenantContext: TenantContext | undefined;
-  onboardingSeen: boolean;
-  isAuthenticated: boolean;
-}): DriverScreen {
-  if (state.isHydrating) return 'loading';
-  if (!state.tenantContext) return state.onboardingSeen ? 'pairing' : 'onboarding';
-  return state.isAuthenticated ? 'home' : 'pin';
-}
+export const optionalText = (value: string) => (value.trim() === '' ? undefined : value.trim());
 
-const optionalText = (value: string) => (value.trim() === '' ? undefined : value.trim());
-
-function ignoreFailure(work: () => Promise<unknown> | unknown, label: string): void {
-  Promise.resolve()
-    .then(work)
-    .catch((error: unknown) => console.warn(`[DriverApp Warning]: ${label} failed.`, error));
+interface Options {
+  unlockState: UnlockState;
+  setStatusMessage: (message: string | undefined) => void;
+  setRuntimeError: (message: string | undefined) => void;
 }
 
 /**
- * The driver application's session: what is stored is read once at start; pairing, demo mode
- * and manual setup bind the phone to a tenant; the PIN step unlocks it; lock and log-out
- * return to the PIN and pairing screens. Being unlocked is never stored. Every handler
- * reports its own failures (alerts for pairing and setup, the status line for the PIN) and
- * never throws.
+ * The phone's binding to a fleet tenant: what is stored is read once at start; pairing, demo
+ * mode and manual setup bind the phone; log-out forgets the binding and the identity. Every
+ * handler reports its own failures (alerts for pairing and setup, the status line for
+ * log-out) and never throws.
  */
-export function useDriverSession() {
+export function useTenantBinding({ unlockState, setStatusMessage, setRuntimeError }: Options) {
   const [settings] = useState<AppSettings>(() => getAppSettings());
   const defaultOrigin = settings.apiBaseUrl;
   const reviewer = settings.reviewer;
+  const { unlock, relock } = unlockState;
 
   const [isHydrating, setIsHydrating] = useState(true);
   const [hydrationError, setHydrationError] = useState<string>();
-  const [tenantContext, setTenantContext] = useState<TenantContext>();
-  const [isAuthenticated, setIsAuthenticated] = useState(false);
-  const [sessionToken, setSessionToken] = useState<string>();
+  const [tenantContext, setTenantContext, tenantContextRef] = useRefState<
+    TenantContext | undefined
+  >(undefined);
   const [driverIdInput, setDriverIdInput] = useState('');
   const [vehicleIdInput, setVehicleIdInput] = useState(INITIAL_VEHICLE_ID);
   const [pairingCodeInput, setPairingCodeInput] = useState('');
-  const [pinInput, setPinInput] = useState('');
   const [manualTenantId, setManualTenantId] = useState('');
   const [tenantLinkInput, setTenantLinkInput] = useState('');
   const [manualToken, setManualToken] = useState('');
   const [baseUrlInput, setBaseUrlInput] = useState(defaultOrigin);
   const [isProvisioning, setIsProvisioning] = useState(false);
-  const [isVerifyingPin, setIsVerifyingPin] = useState(false);
   const [showManualSetup, setShowManualSetup] = useState(false);
   const [onboardingSeen, setOnboardingSeen] = useState(() => hasSeenOnboarding());
-  const [statusMessage, setStatusMessage] = useState<string>();
-  const [runtimeError, setRuntimeError] = useState<string>();
-  const [activeTab, setActiveTab] = useState<DriverTab>('status');
-  const [dongleConnection, setDongleConnection] = useState<ObdDongleConnection>();
-  const [latestSnapshot, setLatestSnapshot] = useState<ObdSnapshot>();
 
-  const effectiveToken = sessionToken || tenantContext?.token;
-  const runtimeIdentity: RuntimeIdentity = useMemo(
-    () =>
-      resolveRuntimeIdentity({
-        driverId: optionalText(driverIdInput),
-        vehicleId: optionalText(vehicleIdInput),
-        fallbackDriverId: FALLBACK_DRIVER_ID,
-        fallbackVehicleId: FALLBACK_VEHICLE_ID,
-      }),
-    [driverIdInput, vehicleIdInput],
-  );
-  const requestContext: RequestContext | undefined = useMemo(
-    () =>
-      tenantContext
-        ? {
-            tenantId: tenantContext.tenantId,
-            baseUrl: tenantContext.baseUrl,
-            token: effectiveToken,
-          }
-        : undefined,
-    [tenantContext, effectiveToken],
-  );
-
-  // Handlers read the state of the moment they run (a link may arrive at any time), not the
-  // state of the render that created them.
-  const current = {
-    tenantContext,
-    isAuthenticated,
+  // Handlers read the typed fields of the latest render, not of the render that made them.
+  const fields = useLatest({
     pairingCodeInput,
-    pinInput,
     baseUrlInput,
     manualTenantId,
     tenantLinkInput,
     manualToken,
     driverIdInput,
     vehicleIdInput,
-    runtimeIdentity,
-    requestContext,
-    effectiveToken,
-    dongleConnection,
-  };
-  const latest = useRef(current);
-  useEffect(() => {
-    latest.current = current;
   });
 
   // Counts every change of binding made by a handler, so that a start-up read that ends
   // after a pairing (a link can pair while the stored state is still being read) does not
   // put the old binding back over the new one.
   const bindingVersion = useRef(0);
-  const bind = useCallback((context: TenantContext | undefined) => {
-    bindingVersion.current += 1;
-    latest.current.tenantContext = context;
-    setTenantContext(context);
-  }, []);
+  const bind = useCallback(
+    (context: TenantContext | undefined) => {
+      bindingVersion.current += 1;
+      setTenantContext(context);
+    },
+    [setTenantContext],
+  );
 
   const alert = useCallback((title: string, message: string) => {
     try {
@@ -186,7 +118,6 @@ export function useDriverSession() {
             ...context,
             baseUrl: replaceLocalOrigin(context.baseUrl, defaultOrigin),
           };
-          latest.current.tenantContext = inMemory;
           setTenantContext(inMemory);
           setManualTenantId(context.tenantId);
           setBaseUrlInput(inMemory.baseUrl);
@@ -203,7 +134,7 @@ export function useDriverSession() {
     } finally {
       setIsHydrating(false);
     }
-  }, [defaultOrigin]);
+  }, [defaultOrigin, setTenantContext]);
 
   // Runs once, when the driver application first shows; its state changes all come after
   // the stored values have been read.
@@ -225,9 +156,7 @@ export function useDriverSession() {
       bind(context);
       setDriverIdInput(reviewer.driverId);
       setVehicleIdInput(DEMO_VEHICLE_ID);
-      setSessionToken(reviewer.demoSessionToken);
-      setIsAuthenticated(true);
-      latest.current.isAuthenticated = true;
+      unlock(reviewer.demoSessionToken);
       setRuntimeError(undefined);
       setStatusMessage(
         'Demo / Reviewer Sandbox Activated! Offline telemetry and diagnostics ready.',
@@ -237,11 +166,20 @@ export function useDriverSession() {
     } finally {
       setIsProvisioning(false);
     }
-  }, [alert, bind, defaultOrigin, reviewer, settings.demoEnabled]);
+  }, [
+    alert,
+    bind,
+    defaultOrigin,
+    reviewer,
+    settings.demoEnabled,
+    setRuntimeError,
+    setStatusMessage,
+    unlock,
+  ]);
 
   const handleRedeemPairingCode = useCallback(
     async (code?: string) => {
-      const entry = (code ?? latest.current.pairingCodeInput).trim();
+      const entry = (code ?? fields.current.pairingCodeInput).trim();
       if (entry === '') {
         alert(
           'Pairing Code Required',
@@ -256,7 +194,7 @@ export function useDriverSession() {
       setIsProvisioning(true);
       try {
         const result = await redeemPairingCode(entry, {
-          baseUrl: pairingOrigin(latest.current.baseUrlInput, defaultOrigin),
+          baseUrl: pairingOrigin(fields.current.baseUrlInput, defaultOrigin),
         });
         await saveTenantContext(result.tenantContext);
         await savePersistedIdentity({ driverId: result.driverId, vehicleId: result.vehicleId });
@@ -271,13 +209,23 @@ export function useDriverSession() {
         setIsProvisioning(false);
       }
     },
-    [activateDemoMode, alert, bind, defaultOrigin, reviewer, settings.demoEnabled],
+    [
+      activateDemoMode,
+      alert,
+      bind,
+      defaultOrigin,
+      fields,
+      reviewer,
+      settings.demoEnabled,
+      setRuntimeError,
+      setStatusMessage,
+    ],
   );
 
   const handleProvision = useCallback(async () => {
     setIsProvisioning(true);
     try {
-      const state = latest.current;
+      const state = fields.current;
       const tenantId = resolveTenantBinding({
         manualTenantId: state.manualTenantId,
         deepLink: optionalText(state.tenantLinkInput),
@@ -302,85 +250,16 @@ export function useDriverSession() {
     } finally {
       setIsProvisioning(false);
     }
-  }, [alert, bind, defaultOrigin]);
+  }, [alert, bind, defaultOrigin, fields, setRuntimeError, setStatusMessage]);
 
-  const handleVerifyPin = useCallback(
-    async (pin?: string) => {
-      const state = latest.current;
-      const entry = (pin ?? state.pinInput).trim();
-      if (unlocksAsReviewer(state.tenantContext?.tenantId, reviewer)) {
-        setSessionToken(reviewer.demoSessionToken);
-        setIsAuthenticated(true);
-        latest.current.isAuthenticated = true;
-        setPinInput('');
-        setStatusMessage('Driver authenticated (Reviewer Sandbox Mode).');
-        return;
-      }
-      const context = state.requestContext;
-      if (!context) return;
-      setIsVerifyingPin(true);
-      setStatusMessage(undefined);
-      try {
-        const answer = await verifyDriverPin(
-          {
-            pin: entry,
-            driverId: state.runtimeIdentity.driverId,
-            vehicleId: state.runtimeIdentity.vehicleId,
-          },
-          context,
-        );
-        if (answer.verified) {
-          setSessionToken(answer.sessionToken ?? state.effectiveToken);
-          setIsAuthenticated(true);
-          latest.current.isAuthenticated = true;
-          setPinInput('');
-          setStatusMessage('Driver authenticated. Runtime sync is active.');
-        } else {
-          setStatusMessage(pinRefusalMessage(answer));
-        }
-      } catch (error) {
-        setStatusMessage(errorMessage(error) ?? PIN_FAILED_MESSAGE);
-      } finally {
-        setIsVerifyingPin(false);
-      }
-    },
-    [reviewer],
-  );
-
-  const handleLock = useCallback(() => {
-    const connection = latest.current.dongleConnection;
-    if (connection) {
-      ignoreFailure(() => connection.disconnect(), 'Dongle disconnect');
-      setDongleConnection(undefined);
-      setLatestSnapshot(undefined);
-    }
-    ignoreFailure(stopBackgroundTracking, 'Stopping background tracking');
-    setIsAuthenticated(false);
-    latest.current.isAuthenticated = false;
-    setSessionToken(undefined);
-    setPinInput('');
-    setActiveTab('status');
-  }, []);
-
+  /** Log-out: forgets the binding and the identity and ends the unlocked period. */
   const handleResetProvisioning = useCallback(async () => {
     try {
-      const connection = latest.current.dongleConnection;
-      if (connection) {
-        try {
-          await connection.disconnect();
-        } catch (error) {
-          console.warn('[DriverApp Warning]: Dongle disconnect failed.', error);
-        }
-        setDongleConnection(undefined);
-        setLatestSnapshot(undefined);
-      }
+      relock();
       await stopBackgroundTracking();
       await clearTenantContext();
       await clearPersistedIdentity();
       bind(undefined);
-      setIsAuthenticated(false);
-      latest.current.isAuthenticated = false;
-      setSessionToken(undefined);
       setDriverIdInput('');
       setVehicleIdInput('');
       setManualToken('');
@@ -388,62 +267,16 @@ export function useDriverSession() {
       // The sequence stops at the failing step; what was done stays done, the PIN screen stays.
       setStatusMessage(errorMessage(error) ?? 'Unknown error');
     }
-  }, [bind]);
-
-  const onCodeDetected = useCallback(
-    async (code: string) => {
-      setPairingCodeInput(code);
-      setOnboardingSeen(true);
-      const state = latest.current;
-      if (!state.tenantContext) {
-        await handleRedeemPairingCode(code);
-        return;
-      }
-      if (!state.isAuthenticated) {
-        setPinInput(code);
-        await handleVerifyPin(code);
-      }
-    },
-    [handleRedeemPairingCode, handleVerifyPin],
-  );
-
-  const runtimeSettings: DriverRuntimeSettings = useMemo(
-    () =>
-      buildRuntimeSettings({
-        isAuthenticated,
-        tenantContext,
-        effectiveToken,
-        setRuntimeError: (message) => setRuntimeError(message),
-      }),
-    [isAuthenticated, tenantContext, effectiveToken],
-  );
+  }, [bind, relock, setStatusMessage]);
 
   return {
     settings,
     defaultOrigin,
-    demoPin: settings.demoEnabled ? demoPin(reviewer) : undefined,
-    screen: chooseScreen({ isHydrating, tenantContext, onboardingSeen, isAuthenticated }),
-
     isHydrating,
     hydrationError,
     tenantContext,
-    isAuthenticated,
-    sessionToken,
-    effectiveToken,
-    runtimeIdentity,
-    requestContext,
+    tenantContextRef,
     isProvisioning,
-    isVerifyingPin,
-    statusMessage,
-    setStatusMessage,
-    runtimeError,
-    setRuntimeError,
-    activeTab,
-    setActiveTab,
-    dongleConnection,
-    setDongleConnection,
-    latestSnapshot,
-    setLatestSnapshot,
 
     driverIdInput,
     setDriverIdInput,
@@ -451,8 +284,6 @@ export function useDriverSession() {
     setVehicleIdInput,
     pairingCodeInput,
     setPairingCodeInput,
-    pinInput,
-    setPinInput,
     manualTenantId,
     setManualTenantId,
     tenantLinkInput,
@@ -470,14 +301,8 @@ export function useDriverSession() {
     handleRedeemPairingCode,
     activateDemoMode,
     handleProvision,
-    handleVerifyPin,
-    handleLock,
     handleResetProvisioning,
-    onCodeDetected,
-
-    /** What the background runtime is configured with (see buildRuntimeSettings). */
-    runtimeSettings,
   };
 }
 
-export type DriverSession = ReturnType<typeof useDriverSession>;
+export type TenantBinding = ReturnType<typeof useTenantBinding>;
