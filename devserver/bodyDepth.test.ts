@@ -110,10 +110,16 @@ describe('deeply nested bodies', () => {
     '%s answers 400 to depth 20,000, storing nothing',
     async (path, raw, headers) => {
       const before = JSON.stringify(storageFingerprint(t.server.db));
-      for (const body of [raw, deep, `[${deep}]`]) {
+      const cases = [
+        [raw, 'application/json'],
+        [raw, 'Application/JSON; charset=utf-8'],
+        [deep, 'application/json'],
+        [`[${deep}]`, 'application/json'],
+      ];
+      for (const [body, type] of cases) {
         const res = await t.request('POST', path, {
           raw: body,
-          headers: { ...headers(), 'idempotency-key': 'deep-1' },
+          headers: { ...headers(), 'content-type': type!, 'idempotency-key': 'deep-1' },
         });
         expect(res.status).toBe(400);
         expect(res.body.message).toBe(BODY_TOO_DEEP);
