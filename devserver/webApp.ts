@@ -47,7 +47,6 @@ export function renderAppPage(
   settings: Record<string, unknown>,
 ): { html: string; headers: Record<string, string> } {
   const served = injectSettings(html, settings);
-
   const origins = Object.values(settings).filter((v): v is string => typeof v === 'string');
   return {
     html: served,
