@@ -39,6 +39,8 @@ export type ScriptPagePolicy = {
   /** Origins besides the page's own that the page fetches from or opens sockets to (http(s)
    * origins; their ws(s) forms are allowed with them). */
   connectOrigins?: readonly string[];
+  /** Origins besides the page's own that the page loads images from (map tiles). */
+  imageOrigins?: readonly string[];
 };
 
 /** The CSP source expression of an inline script or style: the SHA-256 of its exact text. */
@@ -59,6 +61,11 @@ function connectSources(value: string): string[] {
   return [url.origin, `${ws}//${url.host}`];
 }
 
+/** The http(s) origins of the list, as policy sources. */
+function imageSources(origins: readonly string[] = []): string[] {
+  return origins.flatMap((value) => connectSources(value).slice(0, 1));
+}
+
 /**
  * The Content-Security-Policy of a page that runs scripts: scripts only from the page's origin
  * and the listed inline scripts, no plugins, no framing, no foreign base URL or form target,
@@ -77,7 +84,7 @@ export function scriptPageCsp(policy: ScriptPagePolicy = {}): string {
     "default-src 'self'",
     `script-src ${["'self'", ...scripts].join(' ')}`,
     `style-src ${["'self'", ...styles].join(' ')}`,
-    "img-src 'self' data: blob:",
+    `img-src ${["'self'", 'data:', 'blob:', ...imageSources(policy.imageOrigins)].join(' ')}`,
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     `connect-src ${[...connect].join(' ')}`,

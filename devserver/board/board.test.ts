@@ -390,9 +390,10 @@ describe('the page', () => {
   it('carries a policy without inline script or style, and loads only its own files', async () => {
     const page = await t.request('GET', '/board/');
     const policy = page.headers.get('content-security-policy') ?? '';
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("style-src 'self'");
-    expect(policy).toContain("default-src 'none'");
+    // Scripts and styles only from the devserver's files: no inline ones, not even hashed.
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("style-src 'self';");
+    expect(policy).toContain("object-src 'none'");
     expect(policy).not.toContain('unsafe');
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     // Every script of the page is a file of the devserver; there is no inline script or style.

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import path from 'node:path';
 
 import type { ServerContext } from '../context';
-import { escapeHtml, page, PAGE_HEADERS } from '../html';
+import { escapeHtml, page, PAGE_HEADERS, scriptPageCsp } from '../html';
 import type { BoardSettings } from './settings';
 
 const ENTRY = path.join(__dirname, 'client', 'main.ts');
@@ -41,24 +41,13 @@ export function buildBoardAssets(): BoardAssets {
   return cached;
 }
 
+/** The devserver's policy for pages that run scripts, with no inline style at all and the
+ * tile source's images. */
 export function boardPolicy(settings: BoardSettings): string {
-  const images = [
-    "'self'",
-    'data:',
-    'blob:',
-    ...(settings.tileOrigin ? [settings.tileOrigin] : []),
-  ];
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src ${images.join(' ')}`,
-    "connect-src 'self'",
-    "font-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return scriptPageCsp({
+    inlineStyles: [],
+    imageOrigins: settings.tileOrigin ? [settings.tileOrigin] : [],
+  });
 }
 
 export const BOARD_HTML = `<!doctype html>

@@ -11,6 +11,7 @@ import { requireOperator } from '../auth';
 import type { BoardFeed } from '../board/feed';
 import { fail, type ServerContext } from '../context';
 import type { Db } from '../db';
+import { listDutyStatusChanges } from '../records';
 import { idText, objectOf, tenantSlug } from '../schemas';
 
 export const TRACK_WINDOW_MS = 60 * 60 * 1000;
@@ -44,38 +45,6 @@ type DriverRow = {
   lastVehicleId: string | null;
 };
 
-type Duty = { status: string; changedAt: string };
-
-/** Each driver's current duty status: the change with the newest `changedAt` (the time the
- * phone made it; the time received for changes that carry none). */
-function currentDuty(db: Db, tenantId: string): Map<string, Duty> {
-  const rows = db
-    .prepare(
-      `SELECT driver_id, body, received_at FROM records WHERE tenant_id = ? AND kind = 'duty_status'
-       ORDER BY seq`,
-    )
-    .all(tenantId) as { driver_id: string; body: string; received_at: string }[];
-  const current = new Map<string, Duty>();
-  for (const r of rows) {
-    let body: { dutyStatus?: unknown; changedAt?: unknown };
-    try {
-      body = JSON.parse(r.body) as typeof body;
-    } catch {
-      continue;
-    }
-    if (typeof body.dutyStatus !== 'string') continue;
-    const changedAt =
-      typeof body.changedAt === 'string' && !Number.isNaN(Date.parse(body.changedAt))
-        ? new Date(body.changedAt).toISOString()
-        : r.received_at;
-    const known = current.get(r.driver_id);
-    if (!known || changedAt >= known.changedAt) {
-      current.set(r.driver_id, { status: body.dutyStatus, changedAt });
-    }
-  }
-  return current;
-}
-
 export function registerBoardRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -96,7 +65,14 @@ export function registerBoardRoutes(
     const { tenantId } = req.query as { tenantId: string };
     if (!tenantExists(tenantId)) return fail(reply, 404, 'Unknown tenant.');
     const now = ctx.config.now();
-    const duty = currentDuty(db, tenantId);
+    const duty = new Map(
+      listDutyStatusChanges(ctx, tenantId)
+        .filter((change) => change.current)
+        .map((change) => [
+          change.driverId,
+          { status: change.dutyStatus, changedAt: change.changedAt },
+        ]),
+    );
     const unread = new Map(
       (
         db
