@@ -6,18 +6,10 @@
 import * as L from 'leaflet';
 
 import { h, position, time } from './dom';
+import { gridStep } from './grid';
 import type { Point } from './types';
 
 export type BoardConfig = { tileUrl: string | null; attribution: string; appOrigin: string };
-
-/** A round step in degrees for grid lines some 100 to 250 pixels apart at this zoom. */
-export function gridStep(zoom: number): number {
-  const degreesPerTile = 360 / 2 ** zoom;
-  const raw = degreesPerTile / 2;
-  const magnitude = 10 ** Math.floor(Math.log10(raw));
-  for (const m of [1, 2, 5, 10]) if (m * magnitude >= raw) return m * magnitude;
-  return 10 * magnitude;
-}
 
 class CoordinateGrid extends L.GridLayer {
   override createTile(coords: L.Coords): HTMLElement {
