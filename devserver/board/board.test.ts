@@ -10,6 +10,7 @@ import {
 } from '../demoSettings';
 import { driverHeaders, OPERATOR_KEY, startTestServer, type TestServer } from '../testHelpers';
 import { RECEIVED_KINDS } from '../routes/operator';
+import { ROUTE_KINDS } from './feed';
 import { boardPolicy } from './page';
 import { loadBoardSettings, tileSource } from './settings';
 
@@ -141,6 +142,15 @@ describe('the operator key', () => {
   it('is not needed for the page itself, which holds no data', async () => {
     for (const path of ['/board/', '/board/board.js', '/board/board.css', '/board/config.json']) {
       expect([path, (await t.request('GET', path)).status]).toEqual([path, 200]);
+    }
+  });
+});
+
+describe('change notices', () => {
+  it('follow routes that exist (a renamed route would leave the boards stale)', () => {
+    for (const route of Object.keys(ROUTE_KINDS)) {
+      const [method, url] = route.split(' ') as ['POST', string];
+      expect([route, t.server.app.hasRoute({ method, url })]).toEqual([route, true]);
     }
   });
 });

@@ -34,7 +34,7 @@ export type BoardKind = (typeof BOARD_KINDS)[number];
 export type BoardChange = { kinds: BoardKind[]; driverId?: string };
 
 /** Which kinds a successful request changes, by method and route. */
-const ROUTE_KINDS: Record<string, BoardKind[]> = {
+export const ROUTE_KINDS: Record<string, BoardKind[]> = {
   'POST /api/v1/fleet/telemetry/batch': ['telemetry'],
   'POST /api/v1/telemetry/panic': ['panics'],
   'POST /api/v1/fleet/chat': ['chat'],
