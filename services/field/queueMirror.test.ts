@@ -139,6 +139,27 @@ describe('moving the first-form list', () => {
   });
 });
 
+it('replaces an item queued again under its id, also when a kill left both copies', async () => {
+  const vault = createTokenVault({ keyStore: () => undefined, randomBytes });
+  const store = new KillableStore();
+  const mirror = mirrorOn(store, vault);
+  mirror.append(item(1));
+  mirror.append(item(2));
+  mirror.append(item(1, undefined, { payload: 'again' }));
+  expect(mirror.items().map((i) => [i.id, i.payload])).toEqual([
+    ['id-2', { n: 2 }],
+    ['id-1', 'again'],
+  ]);
+  mirror.remove(['id-1']);
+  expect(mirror.items().map((i) => i.id)).toEqual(['id-2']);
+
+  const killed = new KillableStore();
+  killed.set(`${MIRROR_INDEX_KEY}.item.0`, JSON.stringify(item(1)));
+  killed.set(`${MIRROR_INDEX_KEY}.item.1`, JSON.stringify(item(1, undefined, { payload: 'new' })));
+  expect(mirrorOn(killed, vault).items()).toEqual([item(1, undefined, { payload: 'new' })]);
+  expect(killed.getString(`${MIRROR_INDEX_KEY}.item.0`)).toBeUndefined();
+});
+
 describe('the stored form across kills', () => {
   const tokenOf: Record<number, string | undefined> = {
     1: 'tok-1',

@@ -176,21 +176,26 @@ class MirrorState {
     const { kv } = this;
     const index = readIndex(kv.getString(MIRROR_INDEX_KEY));
     this.storedNext = index.next;
-    const pending: { seq: number; item: SyncQueueItem; tokenRef?: number }[] = [];
-    const seen = new Set<string>();
+    // The items read, by id; an id stored twice (a kill while its item was replaced) keeps
+    // its newer copy.
+    const pending = new Map<string, Entry>();
     const read = (seq: number): boolean => {
       const raw = kv.getString(mirrorItemKey(seq));
       if (raw === undefined) return false;
       const parsed = parseJson(raw);
       const item = readMirrorItem(parsed);
-      if (!item || seen.has(item.id)) {
+      if (!item) {
         kv.delete(mirrorItemKey(seq));
         return true;
       }
-      seen.add(item.id);
+      const older = pending.get(item.id);
+      if (older) {
+        pending.delete(item.id);
+        kv.delete(mirrorItemKey(older.seq));
+      }
       delete item.token;
       const ref = isRecord(parsed) && isCount(parsed.tokenRef) ? parsed.tokenRef : undefined;
-      pending.push(ref === undefined ? { seq, item } : { seq, item, tokenRef: ref });
+      pending.set(item.id, ref === undefined ? { seq, item } : { seq, item, tokenRef: ref });
       return true;
     };
     let end = 0;
@@ -201,10 +206,11 @@ class MirrorState {
     let seq = Math.max(end, index.next);
     while (read(seq)) seq += 1;
     this.next = seq;
-    this.head = pending[0]?.seq ?? seq;
+    const loaded = [...pending.values()].sort((a, b) => a.seq - b.seq);
+    this.head = loaded[0]?.seq ?? seq;
 
     let maxRef = -1;
-    for (const entry of pending) {
+    for (const entry of loaded) {
       this.entries.set(entry.seq, entry);
       this.bySeqOf.set(entry.item.id, entry.seq);
       if (entry.tokenRef === undefined) continue;
@@ -298,7 +304,11 @@ class MirrorState {
       tokenRef = this.refBySealed.get(sealed) ?? this.addToken(sealed, true);
     }
     const { token: _token, ...rest } = item;
+    // An id queued again replaces its item, as it replaces the table's row.
+    const seq = this.bySeqOf.get(item.id);
+    const older = seq === undefined ? undefined : this.entries.get(seq);
     this.addEntry(rest, tokenRef);
+    if (older) this.drop([older], false);
     this.cut();
   }
 
@@ -344,7 +354,7 @@ class MirrorState {
     const freed: number[] = [];
     for (const entry of gone) {
       this.entries.delete(entry.seq);
-      this.bySeqOf.delete(entry.item.id);
+      if (this.bySeqOf.get(entry.item.id) === entry.seq) this.bySeqOf.delete(entry.item.id);
       if (entry.seq >= this.storedNext) unindexed = true;
       if (entry.tokenRef === undefined) continue;
       const token = this.tokens.get(entry.tokenRef);
