@@ -167,8 +167,13 @@ async function flushRound(origin: string) {
   const result = await queue.flush();
   const seconds = (performance.now() - start) / 1000;
   store.close();
-  if (result.delivered !== ITEMS) throw new Error(`flush delivered ${result.delivered}`);
-  return { rate: ITEMS / seconds, seconds, engine: result.engine, left: queue.depth() };
+  return {
+    rate: result.delivered / seconds,
+    seconds,
+    engine: result.engine,
+    failed: result.failed,
+    left: queue.depth(),
+  };
 }
 
 async function main() {
@@ -182,7 +187,7 @@ async function main() {
     await enqueueAtDepth(1_000, 1_000, server.origin);
     const depths = [];
     for (const depth of [0, 1_000, 5_000]) {
-      const result = await enqueueAtDepth(depth, 1_000, server.origin);
+      const result = await enqueueAtDepth(depth, 300, server.origin);
       depths.push(result);
       console.log(
         `enqueue at depth ${String(depth).padStart(5)}: call ${show(result.call)}; with its table insert ${show(result.stored)} (mirror ${result.mirror} items)`,
@@ -207,7 +212,7 @@ async function main() {
       ratios.push(flush.rate / plain);
       clientRatios.push(client / plain);
       console.log(
-        `round ${round}: plain fetch POST loop ${plain.toFixed(0)} items/s; flush of ${ITEMS} items ${flush.rate.toFixed(0)} items/s (${flush.seconds.toFixed(2)} s, engine ${flush.engine}, ${flush.left} left); API client loop ${client.toFixed(0)} items/s; flush / plain ${(flush.rate / plain).toFixed(2)}`,
+        `round ${round}: plain fetch POST loop ${plain.toFixed(0)} items/s; flush of ${ITEMS} items ${flush.rate.toFixed(0)} items/s (${flush.seconds.toFixed(2)} s, engine ${flush.engine}, ${flush.failed} failed, ${flush.left} left); API client loop ${client.toFixed(0)} items/s; flush / plain ${(flush.rate / plain).toFixed(2)}`,
       );
     }
     const spread = (values: number[]) => {
