@@ -1,7 +1,13 @@
 /** Every browser flow, in the order they run. Each runs in a fresh browser profile. */
 import type { Flow } from '../harness';
 import { demoModeFlows } from './demoMode';
+import { homeFlows } from './home';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 
-export const flows: Flow[] = [...pairingFlows, ...demoModeFlows, ...remoteCommandFlows];
+export const flows: Flow[] = [
+  ...pairingFlows,
+  ...demoModeFlows,
+  ...remoteCommandFlows,
+  ...homeFlows,
+];
