@@ -216,23 +216,24 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
     let delivered = 0;
     let failed = 0;
     let storeError: unknown;
-    let batch: { delivered: string[]; failed: FlushEntry[]; since: number } | undefined;
+    let batch:
+      | { delivered: string[]; failed: { entry: FlushEntry; time: number }[]; since: number }
+      | undefined;
 
     const commit = async () => {
       if (!batch) return;
       const { delivered: done, failed: kept } = batch;
       batch = undefined;
-      const time = deps.now();
       try {
         await deps.store.commitBatch({
           remove: done,
-          mark: kept.map((entry) => ({ id: entry.id, attempts: entry.attempts, time })),
+          mark: kept.map(({ entry, time }) => ({ id: entry.id, attempts: entry.attempts, time })),
         });
       } catch (error) {
         storeError ??= error;
       }
       mirror.remove(done);
-      for (const entry of kept) {
+      for (const { entry } of kept) {
         if (entry.mirrored) {
           mirror.setAttempts(entry.id, entry.attempts);
         } else if (mirror.size() < MIRROR_LIMIT && !mirror.has(entry.id)) {
@@ -245,6 +246,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
 
     for (const entry of ordered) {
       let sent = false;
+      let time = 0;
       try {
         const origin = originOf(entry.baseUrl || fallbackBaseUrl || undefined);
         let client = clients.get(origin);
@@ -263,6 +265,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
         sent = true;
       } catch {
         entry.attempts += 1;
+        time = deps.now();
       }
       batch ??= { delivered: [], failed: [], since: deps.now() };
       if (sent) {
@@ -270,7 +273,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
         batch.delivered.push(entry.id);
       } else {
         failed += 1;
-        batch.failed.push(entry);
+        batch.failed.push({ entry, time });
       }
       if (
         batch.delivered.length + batch.failed.length >= FLUSH_BATCH_ITEMS ||
