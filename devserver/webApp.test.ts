@@ -80,6 +80,21 @@ describe('the web build', () => {
     expect(api.type).toMatch(/json/);
   });
 
+  it('serves the same export as the workshop edition under /workshop/, and the driver elsewhere', async () => {
+    for (const urlPath of ['/workshop/', '/workshop/anything']) {
+      const page = await get(urlPath);
+      expect(page.status).toBe(200);
+      expect(settingsOf(page.body)).toMatchObject({
+        APP_SLUG: 'dirudurezadedeviv-oru',
+        WORKSHOP_APP_SLUG: 'dirudurezadedeviv-oru',
+        API_BASE_URL: t.origin,
+      });
+    }
+    expect((await get('/workshop')).status).toBe(302);
+    expect(settingsOf((await get('/')).body).APP_SLUG).toBeUndefined();
+    expect(settingsOf((await get('/pair?code=1')).body).APP_SLUG).toBeUndefined();
+  });
+
   it.each(['/.env', '/..%2Foutside.txt', '/link.txt', '/%2e%2e/outside.txt'])(
     'does not serve %s',
     async (urlPath) => {
