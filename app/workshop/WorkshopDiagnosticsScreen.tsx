@@ -60,8 +60,11 @@ export function WorkshopDiagnosticsScreen({ executor, baseUrl, onBack }: Props) 
   const [sheetRpm, setSheetRpm] = useState<SheetRpm>({ kind: 'reading' });
   const [exportOpen, setExportOpen] = useState(false);
   // Scans and clears are serialised: the refs see a start before React draws it.
-  const busy = useRef({ scanning: false, clearing: false });
-  const isBusy = useCallback(() => busy.current.scanning || busy.current.clearing, []);
+  const busy = useRef({ scanning: false, clearing: false, checking: false });
+  const isBusy = useCallback(
+    () => busy.current.scanning || busy.current.clearing || busy.current.checking,
+    [],
+  );
 
   const sim = useLocalSimulation({ executor, baseUrl, scanVin: scanResult?.vin, isBusy });
   const { activeExecutor } = sim;
@@ -116,10 +119,15 @@ export function WorkshopDiagnosticsScreen({ executor, baseUrl, onBack }: Props) 
 
   const openClearSheet = async () => {
     if (isBusy()) return;
+    busy.current.checking = true;
     setSheetRpm({ kind: 'reading' });
     setClearOpen(true);
-    const rpm = await withLinkHeld(() => withPollingPaused(() => readEngineRpm(activeExecutor)));
-    setSheetRpm(rpm === undefined ? { kind: 'unknown' } : { kind: 'read', rpm });
+    try {
+      const rpm = await withLinkHeld(() => withPollingPaused(() => readEngineRpm(activeExecutor)));
+      setSheetRpm(rpm === undefined ? { kind: 'unknown' } : { kind: 'read', rpm });
+    } finally {
+      busy.current.checking = false;
+    }
   };
 
   const handleExecuteClearDtc = async () => {
