@@ -36,6 +36,11 @@ async function start(options: DriverFakeOptions = {}) {
   return { ...fakes, view };
 }
 
+/** The pairing and PIN requests among those sent (the home screen sends others once unlocked). */
+function pairingAndPinRequests(requests: { url: string }[]) {
+  return requests.filter((r) => /\/pair$|\/verify-pin$/.test(r.url)).map((r) => r.url);
+}
+
 async function pressText(text: string) {
   await fireEvent.press(screen.getByText(text));
 }
@@ -207,7 +212,7 @@ describe('pairing', () => {
     await typeInto(CODE_PLACEHOLDER, entry);
     await pressText('Pair Device');
     await screen.findByText('🔒 Lock');
-    expect(http.requests).toEqual([]);
+    expect(pairingAndPinRequests(http.requests)).toEqual([]);
     expect(storedContext()).toEqual({
       tenantId: DEMO_SETTINGS.SANDBOX_TENANT_ID,
       baseUrl: DEFAULT_ORIGIN,
@@ -230,9 +235,11 @@ describe('pairing', () => {
 
     resetFacilities();
     const second = await start({ secure: { [TENANT_KEY]: stored }, fast: SEEN_ONBOARDING });
+    // On the sandbox tenant the demo unlock spends no PIN try, so it is offered there.
+    await screen.findByText(`⚡ Demo Unlock (PIN: ${DEMO_PIN})`);
     await unlockWith('0000');
     await screen.findByText('🔒 Lock');
-    expect(second.http.requests).toEqual([]);
+    expect(pairingAndPinRequests(second.http.requests)).toEqual([]);
   });
 
   it('without reviewer settings there is no demo button and a reviewer entry is a bad code', async () => {
@@ -342,10 +349,11 @@ describe('PIN screen', () => {
     expect(screen.getByText('Active Vehicle: VH-2')).toBeTruthy();
   });
 
-  it('sends the reviewer PIN of the demo button to the back end on a real tenant', async () => {
+  it('offers no demo unlock on a real tenant, and sends a typed reviewer PIN to the back end', async () => {
     const { requestsTo } = await start({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
     await screen.findByText('Secure Driver Login');
-    await pressText(`⚡ Demo Unlock (PIN: ${DEMO_PIN})`);
+    expect(screen.queryByText(`⚡ Demo Unlock (PIN: ${DEMO_PIN})`)).toBeNull();
+    await unlockWith(DEMO_PIN);
     await screen.findByText('Incorrect PIN.');
     expect(requestsTo('/api/v1/driver/auth/verify-pin')).toHaveLength(1);
     expect(screen.queryByText('🔒 Lock')).toBeNull();

@@ -1,67 +1,164 @@
-import type { ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 
 import { NoticeBar } from '../common/NoticeBar';
 import { Screen } from '../common/Screen';
+import { applicationVersion } from './constants';
 import { useDeepLinkPairing } from './deepLink/useDeepLinkPairing';
-import { HomeScreen } from './home/HomeScreen';
+import { DriverHome } from './home/DriverHome';
+import { useDriverHome } from './home/useDriverHome';
+import { useHomeFrame } from './home/useHomeFrame';
 import { OnboardingCarousel } from './onboarding/OnboardingCarousel';
+import { useDriverRuntime } from './runtime/useDriverRuntime';
+import { useRemoteCommandSubscription } from './runtime/useRemoteCommandSubscription';
 import { LoadingScreen } from './screens/LoadingScreen';
 import { PairingScreen } from './screens/PairingScreen';
 import { PinScreen } from './screens/PinScreen';
-import { useDriverRuntime } from './runtime/useDriverRuntime';
-import { useRemoteCommandSubscription } from './runtime/useRemoteCommandSubscription';
-import { useDriverSession, type DriverSession } from './session/useDriverSession';
+import { chooseScreen } from './session/chooseScreen';
+import { buildRuntimeSettings } from './session/runtimeSettings';
+import { usePinUnlock } from './session/usePinUnlock';
+import { useSessionContext } from './session/useSessionContext';
+import { useTenantBinding } from './session/useTenantBinding';
+import { useUnlockState } from './session/useUnlockState';
 
 /**
- * The driver application. It holds the session state (useDriverSession) and shows, first
- * match wins: the loading screen, the onboarding carousel, the pairing screen, the home
- * screen when unlocked, else the PIN screen.
+ * The driver application. It composes the session's hooks (unlock state with the one stop
+ * mark of the unlocked period, tenant binding, PIN step) and the home screen's areas, and
+ * shows, first match wins: the loading screen, the onboarding carousel, the pairing screen,
+ * the home screen when unlocked, else the PIN screen. Everything the home screen holds lives
+ * here, so it survives tab changes and lock / unlock within one run.
  */
 export function DriverApp() {
-  const session = useDriverSession();
+  const [statusMessage, setStatusMessage] = useState<string>();
+  const [runtimeError, setRuntimeError] = useState<string>();
+  const unlockState = useUnlockState();
+  const binding = useTenantBinding({ unlockState, setStatusMessage, setRuntimeError });
+  const session = useSessionContext({
+    tenantContext: binding.tenantContext,
+    sessionToken: unlockState.sessionToken,
+    driverIdInput: binding.driverIdInput,
+    vehicleIdInput: binding.vehicleIdInput,
+  });
+  const pin = usePinUnlock({
+    unlockState,
+    tenantContextRef: binding.tenantContextRef,
+    tenantId: binding.tenantContext?.tenantId,
+    session: session.latest,
+    reviewer: binding.settings.reviewer,
+    demoEnabled: binding.settings.demoEnabled,
+    setStatusMessage,
+  });
 
-  // The background runtime (offline sync, telemetry sync loop, remote-command listener) is
-  // configured on every render and runs exactly while the driver is unlocked with a tenant.
-  const { requestContext, runtimeIdentity } = session;
-  const { subscribeToFcm } = useRemoteCommandSubscription(
+  // The background runtime (offline sync, telemetry sync loop, remote-command listener) runs
+  // exactly while the driver is unlocked with a tenant.
+  const { tenantContext } = binding;
+  const { requestContext, runtimeIdentity, effectiveToken } = session;
+  const { subscribeToFcm, remoteCommandNotice } = useRemoteCommandSubscription(
     requestContext ? { ...requestContext, driverId: runtimeIdentity.driverId } : undefined,
   );
-  useDriverRuntime({ ...session.runtimeSettings, subscribeToFcm });
+  const runtimeSettings = useMemo(
+    () =>
+      buildRuntimeSettings({
+        isAuthenticated: unlockState.isAuthenticated,
+        tenantContext,
+        effectiveToken,
+        setRuntimeError,
+      }),
+    [unlockState.isAuthenticated, tenantContext, effectiveToken],
+  );
+  useDriverRuntime({ ...runtimeSettings, subscribeToFcm });
 
-  const { deepLinkToast } = useDeepLinkPairing({ onCodeDetected: session.onCodeDetected });
+  const { setPairingCodeInput, setOnboardingSeen, tenantContextRef, handleRedeemPairingCode } =
+    binding;
+  const { authenticatedRef } = unlockState;
+  const { setPinInput, handleVerifyPin } = pin;
+  const onCodeDetected = useCallback(
+    async (code: string) => {
+      setPairingCodeInput(code);
+      setOnboardingSeen(true);
+      if (!tenantContextRef.current) {
+        await handleRedeemPairingCode(code);
+        return;
+      }
+      if (!authenticatedRef.current) {
+        setPinInput(code);
+        await handleVerifyPin(code);
+      }
+    },
+    [
+      authenticatedRef,
+      handleRedeemPairingCode,
+      handleVerifyPin,
+      setOnboardingSeen,
+      setPairingCodeInput,
+      setPinInput,
+      tenantContextRef,
+    ],
+  );
+  const { deepLinkToast } = useDeepLinkPairing({ onCodeDetected });
 
-  return <Screen>{currentScreen(session, deepLinkToast)}</Screen>;
-}
+  const frame = useHomeFrame(unlockState.isAuthenticated);
+  const home = useDriverHome({
+    frame,
+    unlockState,
+    session,
+    tenantContext,
+    defaultOrigin: binding.defaultOrigin,
+    appVersion: applicationVersion(),
+    vehicleIdInput: binding.vehicleIdInput,
+    setVehicleIdInput: binding.setVehicleIdInput,
+    statusMessage,
+    setStatusMessage,
+    remoteCommandNotice,
+  });
 
-function currentScreen(session: DriverSession, notice: string | undefined): ReactNode {
-  const noticeBar = notice !== undefined ? <NoticeBar text={notice} /> : null;
-  switch (session.screen) {
+  const screen = chooseScreen({
+    isHydrating: binding.isHydrating,
+    tenantContext,
+    onboardingSeen: binding.onboardingSeen,
+    isAuthenticated: unlockState.isAuthenticated,
+  });
+  const notice = deepLinkToast;
+  const withNotice = (content: ReactNode) => (
+    <>
+      {notice !== undefined && <NoticeBar text={notice} />}
+      {content}
+    </>
+  );
+
+  let content: ReactNode;
+  switch (screen) {
     case 'loading':
-      return <LoadingScreen />;
+      content = <LoadingScreen />;
+      break;
     case 'onboarding':
-      return (
-        <>
-          {noticeBar}
-          <OnboardingCarousel onComplete={() => session.setOnboardingSeen(true)} />
-        </>
-      );
+      content = withNotice(<OnboardingCarousel onComplete={() => setOnboardingSeen(true)} />);
+      break;
     case 'pairing':
-      return (
-        <>
-          {noticeBar}
-          <PairingScreen session={session} />
-        </>
-      );
+      content = withNotice(<PairingScreen binding={binding} />);
+      break;
     case 'home':
-      return <HomeScreen session={session} deepLinkNotice={notice} />;
-    case 'pin':
-      return (
-        <>
-          {noticeBar}
-          <PinScreen session={session} />
-        </>
+      content = (
+        <DriverHome
+          home={home}
+          deepLinkNotice={notice}
+          runtimeError={runtimeError}
+          onLock={pin.handleLock}
+        />
       );
+      break;
+    case 'pin':
+      content = withNotice(
+        <PinScreen
+          pin={pin}
+          tenantId={tenantContext?.tenantId}
+          runtimeIdentity={runtimeIdentity}
+          statusMessage={statusMessage}
+          onChangeBinding={() => void binding.handleResetProvisioning()}
+        />,
+      );
+      break;
   }
+  return <Screen>{content}</Screen>;
 }
 
 export default DriverApp;

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alertQueue, type AlertQueue } from './alertQueue';
 
@@ -7,40 +7,46 @@ import { alertQueue, type AlertQueue } from './alertQueue';
  * Shows the queued alerts (on the web, where the platform has no alert dialog), the oldest
  * first, with their buttons. The application roots render it once, above everything else.
  * On phones the platform's dialog is used and the queue stays empty, so this draws nothing.
+ * It shows in a modal of its own, so it covers open sheets too.
  */
 export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
   const alerts = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   const alert = alerts[0];
   if (!alert) return null;
+  // A modal of its own: opened after any sheet that is showing, it is drawn above it.
   return (
-    <View style={styles.backdrop}>
-      <View
-        style={styles.dialog}
-        role="alertdialog"
-        aria-modal
-        aria-label={alert.title}
-        testID="alert-dialog"
-      >
-        <Text style={styles.title} role="heading">
-          {alert.title}
-        </Text>
-        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-        <View style={styles.buttons}>
-          {alert.buttons.map((button, index) => (
-            <Pressable
-              key={`${alert.id}-${index}`}
-              role="button"
-              onPress={() => queue.press(alert.id, index)}
-              style={styles.button}
-            >
-              <Text style={button.style === 'destructive' ? styles.destructive : styles.buttonText}>
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
+    <Modal visible transparent animationType="none" onRequestClose={() => undefined}>
+      <View style={styles.backdrop}>
+        <View
+          style={styles.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-label={alert.title}
+          testID="alert-dialog"
+        >
+          <Text style={styles.title} role="heading">
+            {alert.title}
+          </Text>
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <View style={styles.buttons}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={`${alert.id}-${index}`}
+                role="button"
+                onPress={() => queue.press(alert.id, index)}
+                style={styles.button}
+              >
+                <Text
+                  style={button.style === 'destructive' ? styles.destructive : styles.buttonText}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 

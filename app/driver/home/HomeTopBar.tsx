@@ -5,23 +5,29 @@ import { colors, radius, spacing } from '../../common/theme';
 
 interface Props {
   vehicleId: string;
+  onAbout: () => void;
   onLock: () => void;
 }
 
-/** The home screen's top bar: the product and the active vehicle, and the lock button. */
-export function HomeTopBar({ vehicleId, onLock }: Props) {
+/** The home screen's top bar: the product and the active vehicle, About and Lock. */
+export function HomeTopBar({ vehicleId, onAbout, onLock }: Props) {
   return (
     <View style={styles.bar}>
       <View style={styles.identity}>
         <View style={styles.badge}>
           <Text style={styles.badgeText}>VV</Text>
         </View>
-        <View>
+        <View style={styles.titles}>
           <Text style={styles.title}>VezeraVorud Driver</Text>
-          <Text style={styles.subtitle}>Active Vehicle: {vehicleId}</Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            Active Vehicle: {vehicleId}
+          </Text>
         </View>
       </View>
-      <Button label="🔒 Lock" variant="secondary" onPress={onLock} style={styles.lock} />
+      <View style={styles.actions}>
+        <Button label="ℹ️ About" variant="secondary" onPress={onAbout} style={styles.action} />
+        <Button label="🔒 Lock" variant="secondary" onPress={onLock} style={styles.action} />
+      </View>
     </View>
   );
 }
@@ -31,12 +37,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: spacing.sm,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
     borderBottomWidth: 1,
     borderBottomColor: colors.cardBorder,
   },
   identity: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, flexShrink: 1 },
+  titles: { flexShrink: 1 },
   badge: {
     width: 40,
     height: 40,
@@ -48,5 +56,6 @@ const styles = StyleSheet.create({
   badgeText: { color: colors.accentText, fontWeight: '800' },
   title: { color: colors.text, fontSize: 17, fontWeight: '800' },
   subtitle: { color: colors.textMuted, fontSize: 13 },
-  lock: { minHeight: 0, paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  actions: { flexDirection: 'row', gap: spacing.sm },
+  action: { minHeight: 0, paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
 });

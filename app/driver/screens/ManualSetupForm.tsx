@@ -4,50 +4,50 @@ import { Button } from '../../common/Button';
 import { TextField } from '../../common/TextField';
 import { spacing } from '../../common/theme';
 import { exampleTenantLink } from '../session/origins';
-import type { DriverSession } from '../session/useDriverSession';
+import type { TenantBinding } from '../session/useTenantBinding';
 
 /** The advanced manual setup: identity, tenant and back-end origin typed by hand. */
-export function ManualSetupForm({ session }: { session: DriverSession }) {
+export function ManualSetupForm({ binding }: { binding: TenantBinding }) {
   return (
     <View style={styles.form}>
       <TextField
         placeholder="Driver ID (optional)"
-        value={session.driverIdInput}
-        onChangeText={session.setDriverIdInput}
+        value={binding.driverIdInput}
+        onChangeText={binding.setDriverIdInput}
       />
       <TextField
         placeholder="Vehicle ID (optional)"
-        value={session.vehicleIdInput}
-        onChangeText={session.setVehicleIdInput}
+        value={binding.vehicleIdInput}
+        onChangeText={binding.setVehicleIdInput}
       />
       <TextField
         placeholder="tenant slug (example: corvane)"
-        value={session.manualTenantId}
-        onChangeText={session.setManualTenantId}
+        value={binding.manualTenantId}
+        onChangeText={binding.setManualTenantId}
       />
       <TextField
-        placeholder={exampleTenantLink(session.defaultOrigin)}
-        value={session.tenantLinkInput}
-        onChangeText={session.setTenantLinkInput}
+        placeholder={exampleTenantLink(binding.defaultOrigin)}
+        value={binding.tenantLinkInput}
+        onChangeText={binding.setTenantLinkInput}
         keyboardType="url"
       />
       {/* A bearer token: masked like a password, never shown in the clear. */}
       <TextField
         placeholder="Firebase ID token (optional)"
-        value={session.manualToken}
-        onChangeText={session.setManualToken}
+        value={binding.manualToken}
+        onChangeText={binding.setManualToken}
         secureTextEntry
       />
       <TextField
-        placeholder={session.defaultOrigin}
-        value={session.baseUrlInput}
-        onChangeText={session.setBaseUrlInput}
+        placeholder={binding.defaultOrigin}
+        value={binding.baseUrlInput}
+        onChangeText={binding.setBaseUrlInput}
         keyboardType="url"
       />
       <Button
         label="Save Manual Overrides"
-        onPress={() => void session.handleProvision()}
-        disabled={session.isProvisioning}
+        onPress={() => void binding.handleProvision()}
+        disabled={binding.isProvisioning}
       />
     </View>
   );

@@ -3,17 +3,17 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../common/Button';
 import { TextField } from '../../common/TextField';
 import { colors, spacing } from '../../common/theme';
-import type { DriverSession } from '../session/useDriverSession';
+import type { TenantBinding } from '../session/useTenantBinding';
 import { ManualSetupForm } from './ManualSetupForm';
 
 const CODE_LENGTH = 6;
 
 /** Binds the phone to a fleet tenant: pairing code, demo / reviewer mode or manual setup. */
-export function PairingScreen({ session }: { session: DriverSession }) {
-  const login = session.settings.demoEnabled ? session.settings.reviewer.login : '';
+export function PairingScreen({ binding }: { binding: TenantBinding }) {
+  const login = binding.settings.demoEnabled ? binding.settings.reviewer.login : '';
   // Up to six characters the entry is drawn as a code, longer ones as a login; the empty
   // field keeps its placeholder readable.
-  const entryLength = session.pairingCodeInput.length;
+  const entryLength = binding.pairingCodeInput.length;
   const looksLikeCode = entryLength > 0 && entryLength <= CODE_LENGTH;
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -22,43 +22,43 @@ export function PairingScreen({ session }: { session: DriverSession }) {
         Enter the 15-minute 6-digit pairing code from your Fleet Manager dashboard, or use Reviewer
         / Demo Access.
       </Text>
-      {session.hydrationError !== undefined && (
-        <Text style={styles.error}>{session.hydrationError}</Text>
+      {binding.hydrationError !== undefined && (
+        <Text style={styles.error}>{binding.hydrationError}</Text>
       )}
       <TextField
         placeholder={login ? `Pairing code or ${login}` : 'Pairing code'}
-        value={session.pairingCodeInput}
-        onChangeText={session.setPairingCodeInput}
+        value={binding.pairingCodeInput}
+        onChangeText={binding.setPairingCodeInput}
         style={[styles.code, looksLikeCode ? styles.codeLarge : styles.codeSmall]}
       />
       <Button
         label="Pair Device"
-        onPress={() => void session.handleRedeemPairingCode()}
-        busy={session.isProvisioning}
+        onPress={() => void binding.handleRedeemPairingCode()}
+        busy={binding.isProvisioning}
       />
       {login !== '' && (
         <Button
           label={`⚡ Demo / Reviewer Mode (${login})`}
           variant="secondary"
-          onPress={() => void session.activateDemoMode()}
-          disabled={session.isProvisioning}
+          onPress={() => void binding.activateDemoMode()}
+          disabled={binding.isProvisioning}
         />
       )}
       <Button
         label="📖 View Onboarding Tutorial"
         variant="text"
-        onPress={() => session.setOnboardingSeen(false)}
+        onPress={() => binding.setOnboardingSeen(false)}
       />
       <View style={styles.divider} />
       <Button
         label={
-          session.showManualSetup ? '▲ Hide Advanced Manual Setup' : '⚙️ Advanced Manual Setup'
+          binding.showManualSetup ? '▲ Hide Advanced Manual Setup' : '⚙️ Advanced Manual Setup'
         }
         variant="text"
         style={styles.dimmed}
-        onPress={() => session.setShowManualSetup((open) => !open)}
+        onPress={() => binding.setShowManualSetup((open) => !open)}
       />
-      {session.showManualSetup && <ManualSetupForm session={session} />}
+      {binding.showManualSetup && <ManualSetupForm binding={binding} />}
     </ScrollView>
   );
 }

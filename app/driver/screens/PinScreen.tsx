@@ -3,50 +3,59 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../common/Button';
 import { TextField } from '../../common/TextField';
 import { colors, radius, spacing } from '../../common/theme';
-import type { DriverSession } from '../session/useDriverSession';
+import type { RuntimeIdentity } from '../../../services/backend/runtimeIdentity';
+import type { PinUnlock } from '../session/usePinUnlock';
+
+interface Props {
+  pin: PinUnlock;
+  tenantId: string | undefined;
+  runtimeIdentity: RuntimeIdentity;
+  statusMessage: string | undefined;
+  onChangeBinding: () => void;
+}
 
 /** Unlocks a paired phone with the driver's PIN. */
-export function PinScreen({ session }: { session: DriverSession }) {
-  const { demoPin, runtimeIdentity, isVerifyingPin } = session;
+export function PinScreen({
+  pin,
+  tenantId,
+  runtimeIdentity,
+  statusMessage,
+  onChangeBinding,
+}: Props) {
+  const { demoPin, demoUnlockPin, isVerifyingPin } = pin;
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.card}>
         <Text style={styles.badge}>VezeraVorud Driver</Text>
         <Text style={styles.title}>Secure Driver Login</Text>
-        <Text style={styles.detail}>Tenant: {session.tenantContext?.tenantId}</Text>
+        <Text style={styles.detail}>Tenant: {tenantId}</Text>
         <Text style={styles.detail}>
           Driver: {runtimeIdentity.driverId} | Vehicle: {runtimeIdentity.vehicleId}
         </Text>
         <TextField
           placeholder={demoPin ? `Enter PIN (Demo: ${demoPin})` : 'Enter PIN'}
-          value={session.pinInput}
-          onChangeText={session.setPinInput}
+          value={pin.pinInput}
+          onChangeText={pin.setPinInput}
           keyboardType="number-pad"
           maxLength={6}
           secureTextEntry
-          style={[styles.pin, session.pinInput.length > 0 && styles.pinTyped]}
+          style={[styles.pin, pin.pinInput.length > 0 && styles.pinTyped]}
         />
         <Button
           label={isVerifyingPin ? 'Verifying...' : 'Unlock'}
-          onPress={() => void session.handleVerifyPin()}
+          onPress={() => void pin.handleVerifyPin()}
           disabled={isVerifyingPin}
         />
-        {demoPin !== undefined && (
+        {demoUnlockPin !== undefined && (
           <Button
-            label={`⚡ Demo Unlock (PIN: ${demoPin})`}
+            label={`⚡ Demo Unlock (PIN: ${demoUnlockPin})`}
             variant="secondary"
-            onPress={() => void session.handleVerifyPin(demoPin)}
+            onPress={() => void pin.handleVerifyPin(demoUnlockPin)}
             disabled={isVerifyingPin}
           />
         )}
-        {session.statusMessage !== undefined && (
-          <Text style={styles.status}>{session.statusMessage}</Text>
-        )}
-        <Button
-          label="Change Tenant Binding"
-          variant="text"
-          onPress={() => void session.handleResetProvisioning()}
-        />
+        {statusMessage !== undefined && <Text style={styles.status}>{statusMessage}</Text>}
+        <Button label="Change Tenant Binding" variant="text" onPress={onChangeBinding} />
       </View>
     </ScrollView>
   );

@@ -1,0 +1,92 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { colors } from '../../common/theme';
+import { HomeScreen } from './HomeScreen';
+import { AboutSheet } from './sheets/AboutSheet';
+import { VehiclePickerSheet } from './sheets/VehiclePickerSheet';
+import { ChatTab } from './tabs/ChatTab';
+import { NoDeliveriesWithoutTenant } from './tabs/DeliveriesTab';
+import { PanicTab } from './tabs/PanicTab';
+import { StatusTab } from './tabs/StatusTab';
+import type { DriverTab } from './tabs/tabs';
+import type { DriverHomeProps } from './useDriverHome';
+
+function Pending({ text }: { text: string }) {
+  return <Text style={styles.pending}>{text}</Text>;
+}
+
+function tabContent(tab: DriverTab, home: DriverHomeProps): ReactNode {
+  switch (tab) {
+    case 'status':
+      return <StatusTab {...home.status} />;
+    case 'gauges':
+      return <Pending text="Live gauges appear here when a dongle is paired." />;
+    case 'workshop':
+      return <Pending text="Workshop diagnostics are not available in this build yet." />;
+    case 'checklist':
+      return <Pending text="Pre-trip inspections are not available in this build yet." />;
+    case 'pod':
+      return home.deliveries ? (
+        <Pending text="Deliveries are not available in this build yet." />
+      ) : (
+        <NoDeliveriesWithoutTenant />
+      );
+    case 'expenses':
+      return <Pending text="Expense logging is not available in this build yet." />;
+    case 'chat':
+      return <ChatTab {...home.chat} />;
+    case 'panic':
+      return <PanicTab {...home.panic} />;
+  }
+}
+
+/** The home screen with the active tab's content and the frame's sheets. */
+export function DriverHome({
+  home,
+  deepLinkNotice,
+  runtimeError,
+  onLock,
+}: {
+  home: DriverHomeProps;
+  deepLinkNotice: string | undefined;
+  runtimeError: string | undefined;
+  onLock: () => void;
+}) {
+  const { frame } = home;
+  return (
+    <HomeScreen
+      frame={{
+        vehicleId: home.vehicles.vehicleId,
+        deepLinkNotice,
+        runtimeError,
+        activeTab: frame.activeTab,
+        signing: frame.signing,
+        onSelectTab: frame.setActiveTab,
+        onOpenVehiclePicker: () => frame.setVehiclePickerOpen(true),
+        onAbout: () => frame.setAboutOpen(true),
+        onLock,
+      }}
+      sheets={
+        <>
+          <VehiclePickerSheet
+            visible={frame.vehiclePickerOpen}
+            options={home.vehicles.options}
+            vehicleId={home.vehicles.vehicleId}
+            onPick={home.vehicles.onPick}
+            onClose={() => frame.setVehiclePickerOpen(false)}
+          />
+          <AboutSheet
+            visible={frame.aboutOpen}
+            values={home.about}
+            onClose={() => frame.setAboutOpen(false)}
+          />
+        </>
+      }
+    >
+      {tabContent(frame.activeTab, home)}
+    </HomeScreen>
+  );
+}
+
+const styles = StyleSheet.create({ pending: { color: colors.textMuted, fontSize: 15 } });

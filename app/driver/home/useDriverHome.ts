@@ -1,0 +1,117 @@
+import type { MutableRefObject } from 'react';
+
+import { resolveApiBaseUrl } from '../../../services/backend/apiBaseUrl';
+import type { TenantContext } from '../../../services/backend/tenantContext';
+import { IS_WEB } from '../../../platform/os';
+import type { SessionContext } from '../session/useSessionContext';
+import type { UnlockState } from '../session/useUnlockState';
+import { useChatPoll } from './chat/useChatPoll';
+import { useDutyStatus } from './duty/useDutyStatus';
+import { usePanicAlarm } from './panic/usePanicAlarm';
+import type { AboutValues } from './sheets/AboutSheet';
+import type { ChatTabProps } from './tabs/ChatTab';
+import type { PanicTabProps } from './tabs/PanicTab';
+import type { StatusTabProps } from './tabs/StatusTab';
+import type { HomeFrame } from './useHomeFrame';
+import { useVehicleOptions } from './vehicles/useVehicleOptions';
+import type { VehicleOption } from './vehicles/vehicleOptions';
+
+export const WEB_LOCATION_NOTE =
+  'In the browser, positions are reported only while this page is open (no background location).';
+
+export interface DriverHomeInput {
+  frame: HomeFrame;
+  unlockState: UnlockState;
+  session: SessionContext & { latest: MutableRefObject<SessionContext> };
+  tenantContext: TenantContext | undefined;
+  defaultOrigin: string;
+  appVersion: string;
+  vehicleIdInput: string;
+  setVehicleIdInput: (vehicleId: string) => void;
+  statusMessage: string | undefined;
+  setStatusMessage: (message: string | undefined) => void;
+  remoteCommandNotice: string | undefined;
+}
+
+export interface DriverHomeProps {
+  frame: HomeFrame;
+  status: StatusTabProps;
+  chat: ChatTabProps;
+  panic: PanicTabProps;
+  vehicles: { options: readonly VehicleOption[]; vehicleId: string; onPick: (id: string) => void };
+  about: AboutValues;
+  /** The deliveries panel's inputs; undefined without a tenant context. */
+  deliveries: { apiBaseUrl: string; token: string | undefined } | undefined;
+}
+
+/**
+ * The state and periodic work of every home tab, kept at `DriverApp` level so that it lives
+ * across tab changes and lock / unlock within one run; each area runs only while the unlocked
+ * period's stop mark is live. Returns what each tab and sheet shows.
+ */
+export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
+  const { frame, unlockState, session, tenantContext } = input;
+  const { signal } = unlockState;
+
+  const { vehicleOptions } = useVehicleOptions({
+    signal,
+    tenantContext,
+    token: session.effectiveToken,
+    vehicleIdInput: input.vehicleIdInput,
+    setVehicleIdInput: input.setVehicleIdInput,
+  });
+  const duty = useDutyStatus({
+    signal,
+    session: session.latest,
+    setStatusMessage: input.setStatusMessage,
+  });
+  const chat = useChatPoll({
+    signal,
+    requestContext: session.requestContext,
+    driverId: session.runtimeIdentity.driverId,
+    chatTabActive: frame.activeTab === 'chat',
+    session: session.latest,
+  });
+  const panic = usePanicAlarm({ signal, session: session.latest });
+
+  return {
+    frame,
+    status: {
+      dutyStatus: duty.dutyStatus,
+      statusMessage: input.statusMessage,
+      onDutyStatus: (status) => void duty.handleDutyStatusUpdate(status),
+      locationNote: IS_WEB ? WEB_LOCATION_NOTE : undefined,
+    },
+    chat: {
+      messages: chat.chatMessages,
+      input: chat.chatInput,
+      sending: chat.chatSending,
+      onChangeInput: chat.setChatInput,
+      onSend: () => void chat.handleSendChat(),
+      onRetry: (message) => void chat.deliverChat(message),
+    },
+    panic: {
+      panicState: panic.panicState,
+      panicMessage: panic.panicMessage,
+      panicLog: panic.panicLog,
+      remoteCommandNotice: input.remoteCommandNotice,
+      onPanic: () => void panic.handlePanicPress(),
+    },
+    vehicles: {
+      options: vehicleOptions,
+      vehicleId: input.vehicleIdInput,
+      onPick: input.setVehicleIdInput,
+    },
+    about: {
+      tenantId: tenantContext?.tenantId,
+      driverId: session.runtimeIdentity.driverId,
+      vehicleId: input.vehicleIdInput,
+      baseUrl: tenantContext?.baseUrl,
+      defaultOrigin: input.defaultOrigin,
+      appVersion: input.appVersion,
+    },
+    deliveries: tenantContext
+      ? { apiBaseUrl: resolveApiBaseUrl(tenantContext.baseUrl), token: session.effectiveToken }
+      : undefined,
+  };
+}
