@@ -1,24 +1,46 @@
 /**
- * The workshop's certificate request against the local back end over loopback: a certificate
+ * @jest-environment node
+ *
+ * The workshop's certificate request against the local back end over loopback (under plain
+ * Node, with an HTTP client on node:http, as the screens' test runner replaces fetch): a certificate
  * that the back end signed verifies on its public page; anything else is not a certificate.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { startTestServer, type TestServer } from '../../../devserver/testHelpers';
 import {
   answerVirtualBusCommand,
   DEFAULT_VIRTUAL_BUS_STATE,
   type CommandExecutor,
-} from '../../diagnostics';
-import { simulationExecutor } from '../../app/workshop/connection/simulationExecutor';
-import { runWorkshopScan } from '../../app/workshop/diagnostics/workshopScan';
+} from '../../../diagnostics';
+import { resetFacilities } from '../../../platform/facility';
+import { httpFacility } from '../../../platform/http/slot';
+import type { HttpClient } from '../../../platform/http/types';
+import { simulationExecutor } from '../connection/simulationExecutor';
+import { runWorkshopScan } from '../diagnostics/workshopScan';
 import {
   prepareCertificateRequest,
   requestCertificate,
   type CertifiableScan,
   type CertificateForm,
-} from '../../app/workshop/export/certificateRequest';
-import { startTestServer, type TestServer } from '../testHelpers';
+} from './certificateRequest';
+
+/** HTTP over node:http, as the phone's client would send it. */
+const nodeHttp: HttpClient = {
+  request: ({ url, method, headers, body, signal }) =>
+    new Promise((resolve, reject) => {
+      const req = http.request(url, { method, headers, signal }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: async () => text }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    }),
+};
 
 const FORM: CertificateForm = {
   technicianName: 'Master Tech #402',
@@ -48,9 +70,20 @@ async function answering(status: number, body: string) {
   return { origin, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
+async function getPage(path: string) {
+  const res = await nodeHttp.request({ url: `${t.origin}${path}`, method: 'GET', headers: {} });
+  return { status: res.status, text: await res.text() };
+}
+
 let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer();
+});
+beforeEach(() => {
+  httpFacility.install(nodeHttp);
+});
+afterEach(() => {
+  resetFacilities();
 });
 afterAll(async () => {
   await t.stop();
@@ -68,7 +101,7 @@ it('a certificate issued for a scanned car verifies on its public page with VIN,
     verificationUrl: `${t.origin}/inspect/${issued.record.reportHash}`,
   });
 
-  const page = await t.request('GET', `/inspect/${issued.record.reportHash}`);
+  const page = await getPage(`/inspect/${issued.record.reportHash}`);
   expect(page.status).toBe(200);
   expect(page.text).toContain('✓ Verified');
   expect(page.text).toContain('1FA6P8CF5H5123456');
@@ -82,7 +115,7 @@ it('a scan made in the workshop simulator is certified only as SIMULATED', async
   const issued = await requestCertificate(t.origin, prepared(scan), FORM);
   if (!issued.ok) throw new Error(issued.reason);
   expect(issued.record.source).toBe('SIMULATED');
-  const page = await t.request('GET', `/inspect/${issued.record.reportHash}`);
+  const page = await getPage(`/inspect/${issued.record.reportHash}`);
   expect(page.text).toContain('✓ Verified');
   expect(page.text).toContain('WBA3A5C50FP12345');
   expect(page.text).toContain('SIMULATED: this report was made from a workshop simulator');
