@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
+import { errorMessage } from '../../common/errorMessage';
 import {
   connectObdDongle,
   scanObdDongles,
@@ -30,10 +31,6 @@ export type ConnectionState = 'DISCONNECTED' | 'CONNECTED' | 'SIMULATION';
 const SCAN_TIMEOUT_MS = 4000;
 const CONNECT_TIMEOUT_MS = 8000;
 const BROWSER_ROW_PREFIX = 'browser:';
-
-function failureMessage(error: unknown): string | undefined {
-  return error instanceof Error && error.message ? error.message : undefined;
-}
 
 /** True when the phone's BLE central exists here (not in a browser). */
 function bleAvailable(): boolean {
@@ -122,7 +119,7 @@ export function DiagnosticsApp() {
         .get()
         .alert(
           'Scan Failed',
-          failureMessage(error) ?? 'Bluetooth scan failed. Falling back to Simulation Mode.',
+          errorMessage(error) ?? 'Bluetooth scan failed. Falling back to Simulation Mode.',
           [
             { text: 'OK', style: 'cancel' },
             { text: 'Activate Simulation', onPress: () => enterSimulation(false) },
@@ -150,7 +147,7 @@ export function DiagnosticsApp() {
     } catch (error) {
       alertsFacility
         .get()
-        .alert('Connection Error', failureMessage(error) ?? 'Failed to handshake with adapter');
+        .alert('Connection Error', errorMessage(error) ?? 'Failed to handshake with adapter');
       setMessage('Connection failed');
     } finally {
       setBusy(false);

@@ -4,6 +4,7 @@
  * speed itself just before, always addresses the broadcast header, and edits the scan result
  * only by what the car confirmed.
  */
+import { errorMessage } from '../../../common/errorMessage';
 import {
   calculateVehicleHealthScore,
   cleanObdResponse,
@@ -32,10 +33,6 @@ export const BROADCAST_HEADER_COMMAND = 'ATSH 7DF';
 
 export class ScanNotAnsweredError extends Error {}
 
-function message(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** True when the answer carries a positive reply of the fault-code mode (0x43, 0x47, 0x4A). */
 function faultModeAnswered(answer: string | undefined, replyByte: number): boolean {
   if (!answer) return false;
@@ -59,7 +56,7 @@ export async function runWorkshopScan(executor: CommandExecutor): Promise<FullSy
       if (command in FAULT_MODES) faultAnswers[command] = String(answer ?? '');
       return answer;
     } catch (error) {
-      firstFailure ??= message(error, '');
+      firstFailure ??= errorMessage(error);
       throw error;
     }
   };
@@ -137,7 +134,7 @@ export async function runWorkshopClear(
       );
     }
   } catch (error) {
-    return refuse(`Could not talk to the dongle: ${message(error, 'unknown error')}`, rpm);
+    return refuse(`Could not talk to the dongle: ${errorMessage(error) ?? 'unknown error'}`, rpm);
   }
 
   let clearSent = false;

@@ -15,6 +15,7 @@ import {
   type ObdDongleConnection,
   type ObdRawLogEntry,
 } from '../../../diagnostics/dongle';
+import { errorMessage } from '../../../common/errorMessage';
 import { Button } from '../../common/Button';
 import { colors, monospace, radius, spacing } from '../../common/theme';
 import { useLinkBusy } from '../linkBusy';
@@ -69,7 +70,7 @@ export function RawDiagnosticTerminalScreen({ connection, onClose }: Props) {
       await sendTerminalCommand(connection, command);
       setInput('');
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'Execution failed';
+      const message = errorMessage(error) ?? 'Execution failed';
       obdTelemetryStore.logRaw('RX', `< ERROR: ${message} >`);
     } finally {
       sendingRef.current = false;
