@@ -1,9 +1,16 @@
 import {
+  FakeCharacteristic,
+  FakeService,
+  fakeBleDevice,
+  fakeBluetoothHost,
+} from '../transports/testing/browserFakes';
+import {
   answerVirtualBusCommand,
   DEFAULT_VIRTUAL_BUS_STATE,
   type VirtualBusState,
 } from '../transports/virtualBusAnswers';
 import type { SerialPortLike } from '../transports/webSerial';
+import { WebBluetoothTransport } from '../transports/webBluetooth';
 import { WebSerialTransport } from '../transports/webSerial';
 import { obdTelemetryStore } from './telemetryStore';
 import { connectTransportDongle } from './transportConnection';
@@ -114,4 +121,34 @@ it('a closed link rejects the next exchange', async () => {
   await expect(connection.query('010C')).rejects.toThrow(
     'Cannot write: WebSerial port is not open',
   );
+});
+
+it('opens a BLE adapter through web Bluetooth the same way, named after the device', async () => {
+  let car: VirtualBusState = { ...DEFAULT_VIRTUAL_BUS_STATE, rpm: 0 };
+  const uart = new FakeCharacteristic('0000ffe1-0000-1000-8000-00805f9b34fb', {
+    notify: true,
+    writeWithoutResponse: true,
+  });
+  const received: string[] = [];
+  uart.writeValueWithoutResponse = async (value) => {
+    const command = new TextDecoder().decode(value).replace(/\r$/, '');
+    received.push(command);
+    const reply = answerVirtualBusCommand(command, car);
+    car = reply.state;
+    // Answers arrive split over notifications, as BLE adapters send them.
+    setTimeout(() => uart.notify(reply.answer.slice(0, 4)), 3);
+    setTimeout(() => uart.notify(`${reply.answer.slice(4)}\r\r>`), 6);
+  };
+  const device = fakeBleDevice('Vgate iCar Pro', [
+    new FakeService('0000ffe0-0000-1000-8000-00805f9b34fb', [uart]),
+  ]);
+  const transport = new WebBluetoothTransport({ host: fakeBluetoothHost(device) });
+  const connection = await connectTransportDongle(transport);
+  expect(connection.name).toBe('Vgate iCar Pro');
+  expect(received.slice(0, 2)).toEqual(['ATZ', 'ATE0']);
+  await expect(connection.query('03')).resolves.toBe('43 03 00 01 71');
+  await expect(connection.query('04')).resolves.toBe('44');
+  await expect(connection.query('03')).resolves.toBe('43 00 00');
+  await connection.disconnect();
+  expect(device.gatt.connected).toBe(false);
 });
