@@ -4,10 +4,12 @@ import { demoModeFlows } from './demoMode';
 import { homeFlows } from './home';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
+import { workshopFlows } from './workshop';
 
 export const flows: Flow[] = [
   ...pairingFlows,
   ...demoModeFlows,
   ...remoteCommandFlows,
   ...homeFlows,
+  ...workshopFlows,
 ];
