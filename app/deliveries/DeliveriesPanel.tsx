@@ -49,7 +49,12 @@ function ParcelCard({
               style={styles.button}
             />
           )}
-          <Button label="Deliver (sign)" onPress={onDeliver} disabled={busy} style={styles.button} />
+          <Button
+            label="Deliver (sign)"
+            onPress={onDeliver}
+            disabled={busy}
+            style={styles.button}
+          />
           <Button
             label="Failed"
             variant="secondary"

@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { Button } from '../common/Button';
 import { TextField } from '../common/TextField';
@@ -18,7 +26,15 @@ export interface ProofOfDeliveryScreenProps {
   onSigningChange?: (signing: boolean) => void;
 }
 
-function Card({ title, right, children }: { title: string; right?: ReactNode; children: ReactNode }) {
+function Card({
+  title,
+  right,
+  children,
+}: {
+  title: string;
+  right?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <View style={styles.card}>
       <View style={styles.cardHeader}>

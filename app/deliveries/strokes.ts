@@ -31,7 +31,9 @@ export function renderStrokeSegments(stroke: Stroke): StrokeSegment[] {
   if (stroke.length === 0) return [];
   if (stroke.length === 1) {
     const only = stroke[0]!;
-    return [{ left: only.x - 2, top: only.y - 2, width: 5, height: 5, borderRadius: 2.5, rotation: 0 }];
+    return [
+      { left: only.x - 2, top: only.y - 2, width: 5, height: 5, borderRadius: 2.5, rotation: 0 },
+    ];
   }
   const segments: StrokeSegment[] = [];
   for (let index = 1; index < stroke.length; index += 1) {

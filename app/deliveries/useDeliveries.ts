@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { alertsFacility } from '../../platform/alerts/slot';
+import { useLatest } from './useLatest';
 import { errorText, fetchMyParcels, isSuccess, postParcelStatus, type Parcel } from './parcelsApi';
 
 export const LOAD_FAILED_TEXT =
@@ -21,8 +22,7 @@ export function useDeliveries({ apiBaseUrl, token }: { apiBaseUrl: string; token
   const busyRef = useRef(new Set<string>());
   const loadSeq = useRef(0);
   const life = useRef<AbortController>(new AbortController());
-  const target = useRef({ apiBaseUrl, token });
-  target.current = { apiBaseUrl, token };
+  const target = useLatest({ apiBaseUrl, token });
 
   useEffect(() => {
     const controller = new AbortController();
@@ -30,19 +30,28 @@ export function useDeliveries({ apiBaseUrl, token }: { apiBaseUrl: string; token
     return () => controller.abort();
   }, []);
 
-  const load = useCallback(async () => {
+  /** Loads the list for the given origin and token; only the newest load's answer counts. */
+  const fetchList = useCallback(async (base: string, bearer: string | undefined) => {
     const seq = ++loadSeq.current;
     const { signal } = life.current;
-    setError(undefined);
-    const list = await fetchMyParcels(target.current.apiBaseUrl, target.current.token, signal);
+    const list = await fetchMyParcels(base, bearer, signal);
     if (signal.aborted || seq !== loadSeq.current) return;
-    if (list) setParcels(list);
-    else setError(LOAD_FAILED_TEXT);
+    if (list) {
+      setParcels(list);
+      setError(undefined);
+    } else {
+      setError(LOAD_FAILED_TEXT);
+    }
   }, []);
 
+  const load = useCallback(() => {
+    setError(undefined);
+    return fetchList(target.current.apiBaseUrl, target.current.token);
+  }, [fetchList, target]);
+
   useEffect(() => {
-    void load();
-  }, [apiBaseUrl, token, load]);
+    void fetchList(apiBaseUrl, token);
+  }, [apiBaseUrl, token, fetchList]);
 
   const markBusy = (id: string, on: boolean) => {
     if (on) busyRef.current.add(id);
@@ -72,7 +81,7 @@ export function useDeliveries({ apiBaseUrl, token }: { apiBaseUrl: string; token
         markBusy(parcel.id, false);
       }
     },
-    [load],
+    [load, target],
   );
 
   const confirmFailed = useCallback(

@@ -7,6 +7,7 @@ import { locationFacility } from '../../platform/location/slot';
 import { imageDataUrl } from '../common/imageDataUrl';
 import { errorText } from './parcelsApi';
 import { buildProofBody, newProofKey, submitProof } from './proofOfDelivery';
+import { useLatest } from './useLatest';
 import { DEFAULT_PAD_SIZE, type Stroke, type StrokePoint } from './strokes';
 
 export interface ProofOfDeliveryInput {
@@ -35,7 +36,7 @@ export function useProofOfDelivery(input: ProofOfDeliveryInput) {
   const [signing, setSigning] = useState(false);
   const [photo, setPhoto] = useState<string>();
   const [position, setPosition] = useState<{ lat: number; lng: number }>();
-  const [locating, setLocating] = useState(false);
+  const [locating, setLocating] = useState(() => locationFacility.tryGet() !== undefined);
   const [notes, setNotes] = useState('');
   const [receiverName, setReceiverName] = useState(input.customerName ?? '');
   const [submitting, setSubmitting] = useState(false);
@@ -47,33 +48,33 @@ export function useProofOfDelivery(input: ProofOfDeliveryInput) {
   const submittingRef = useRef(false);
   const proofKey = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
-  const onSigningChange = useRef(input.onSigningChange);
-  onSigningChange.current = input.onSigningChange;
-  const onSuccess = useRef(input.onSuccess);
-  onSuccess.current = input.onSuccess;
+  const onSigningChange = useLatest(input.onSigningChange);
+  const onSuccess = useLatest(input.onSuccess);
 
   const reportSigning = useCallback((next: boolean) => {
     signingRef.current = next;
     setSigning(next);
     onSigningChange.current?.(next);
-  }, []);
+  }, [onSigningChange]);
 
+  // Leaving the screen (back link, tab change, lock) with a finger down ends the signing.
   useEffect(() => {
     mounted.current = true;
+    const host = onSigningChange;
+    const finger = signingRef;
     return () => {
       mounted.current = false;
-      if (signingRef.current) {
-        signingRef.current = false;
-        onSigningChange.current?.(false);
+      if (finger.current) {
+        finger.current = false;
+        host.current?.(false);
       }
     };
-  }, []);
+  }, [onSigningChange]);
 
   // The position, once, when the screen first shows; a submit does not wait for it.
   useEffect(() => {
     const location = locationFacility.tryGet();
     if (!location) return;
-    setLocating(true);
     void (async () => {
       try {
         if ((await location.requestForegroundPermission()) !== 'granted') return;
@@ -189,7 +190,7 @@ export function useProofOfDelivery(input: ProofOfDeliveryInput) {
       submittingRef.current = false;
       if (mounted.current) setSubmitting(false);
     }
-  }, [apiBaseUrl, notes, orderId, photo, position, receiverName, token]);
+  }, [apiBaseUrl, notes, onSuccess, orderId, photo, position, receiverName, token]);
 
   return {
     strokes,
