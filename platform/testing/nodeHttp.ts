@@ -14,6 +14,8 @@ export function createNodeHttp() {
     loseAnswers: 0,
     /** "METHOD /path" of every request that reached the server. */
     delivered: [] as string[],
+    /** How many requests have been answered (or failed) so far. */
+    settled: 0,
   };
   let gate: Promise<void> | undefined;
 
@@ -60,13 +62,17 @@ export function createNodeHttp() {
     async request(request: HttpRequest) {
       if (state.down) throw new TypeError('Network request failed');
       state.delivered.push(`${request.method} ${new URL(request.url).pathname}`);
-      const answer = await exchange(request);
-      if (gate) await gate;
-      if (state.loseAnswers > 0) {
-        state.loseAnswers -= 1;
-        throw new TypeError('Network connection was lost');
+      try {
+        const answer = await exchange(request);
+        if (gate) await gate;
+        if (state.loseAnswers > 0) {
+          state.loseAnswers -= 1;
+          throw new TypeError('Network connection was lost');
+        }
+        return { status: answer.status, text: async () => answer.body };
+      } finally {
+        state.settled += 1;
       }
-      return { status: answer.status, text: async () => answer.body };
     },
   });
   return client;
