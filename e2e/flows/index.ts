@@ -1,7 +1,15 @@
 /** Every browser flow, in the order they run. Each runs in a fresh browser profile. */
 import type { Flow } from '../harness';
+import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
+import { formFlows } from './forms';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 
-export const flows: Flow[] = [...pairingFlows, ...demoModeFlows, ...remoteCommandFlows];
+export const flows: Flow[] = [
+  ...pairingFlows,
+  ...demoModeFlows,
+  ...remoteCommandFlows,
+  ...formFlows,
+  ...deliveryFlows,
+];
