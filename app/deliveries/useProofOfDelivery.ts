@@ -51,11 +51,14 @@ export function useProofOfDelivery(input: ProofOfDeliveryInput) {
   const onSigningChange = useLatest(input.onSigningChange);
   const onSuccess = useLatest(input.onSuccess);
 
-  const reportSigning = useCallback((next: boolean) => {
-    signingRef.current = next;
-    setSigning(next);
-    onSigningChange.current?.(next);
-  }, [onSigningChange]);
+  const reportSigning = useCallback(
+    (next: boolean) => {
+      signingRef.current = next;
+      setSigning(next);
+      onSigningChange.current?.(next);
+    },
+    [onSigningChange],
+  );
 
   // Leaving the screen (back link, tab change, lock) with a finger down ends the signing.
   useEffect(() => {

@@ -3,6 +3,7 @@ import type { Flow } from '../harness';
 import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
 import { formFlows } from './forms';
+import { homeFlows } from './home';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 
@@ -10,6 +11,7 @@ export const flows: Flow[] = [
   ...pairingFlows,
   ...demoModeFlows,
   ...remoteCommandFlows,
+  ...homeFlows,
   ...formFlows,
   ...deliveryFlows,
 ];

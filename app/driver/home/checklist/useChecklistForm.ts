@@ -8,7 +8,7 @@ import {
   type ChecklistItem,
   type VehicleCategory,
 } from '../../inspections/checklists';
-import { errorMessage } from '../../session/errorMessage';
+import { errorMessage } from '../../../../common/errorMessage';
 import type { SessionContext } from '../../session/useSessionContext';
 import { parseOdometer } from '../expenses/parseNumbers';
 

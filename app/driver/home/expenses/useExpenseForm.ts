@@ -5,7 +5,7 @@ import { imagePickerFacility } from '../../../../platform/imagePicker/slot';
 import { resolveExpenseReceiptUrl, submitExpense } from '../../../../services/field/fieldRecords';
 import { flushSyncQueue } from '../../../../services/field/offlineQueue';
 import { imageDataUrl } from '../../../common/imageDataUrl';
-import { errorMessage } from '../../session/errorMessage';
+import { errorMessage } from '../../../../common/errorMessage';
 import type { SessionContext } from '../../session/useSessionContext';
 import { parseAmount } from './parseNumbers';
 
