@@ -32,6 +32,7 @@ function chooseFile(capture: boolean, base64: boolean): Promise<ImagePickResult>
     const finish = (outcome: () => Promise<ImagePickResult>) => {
       if (settled) return;
       settled = true;
+      window.removeEventListener('focus', onFocus);
       input.remove();
       outcome().then(resolve, reject);
     };
@@ -48,7 +49,17 @@ function chooseFile(capture: boolean, base64: boolean): Promise<ImagePickResult>
         return { canceled: false, image };
       });
     });
-    input.addEventListener('cancel', () => finish(async () => ({ canceled: true })));
+    const canceled = () => finish(async () => ({ canceled: true }));
+    input.addEventListener('cancel', canceled);
+    // Browsers without the "cancel" event: the page gets the focus back when the chooser
+    // closes; a file chosen fires "change" soon after, so only a chooser left empty ends here.
+    const onFocus = () => {
+      window.removeEventListener('focus', onFocus);
+      setTimeout(() => {
+        if (!input.files?.length) canceled();
+      }, 1500);
+    };
+    window.addEventListener('focus', onFocus);
     document.body.appendChild(input);
     input.click();
   });

@@ -25,7 +25,6 @@ export const FAKE_IMAGE: PickedImage = {
 /**
  * A camera and photo library whose answers tests set through `knobs`. `calls` records each
  * request ("library-permission", "camera-permission", "library", "camera") with its options.
- * `hold()` makes the next pick wait until the returned release function is called.
  */
 export function createFakeImagePicker(knobs: Partial<FakeImagePickerKnobs> = {}) {
   const state: FakeImagePickerKnobs = {
@@ -35,9 +34,7 @@ export function createFakeImagePicker(knobs: Partial<FakeImagePickerKnobs> = {})
     ...knobs,
   };
   const calls: { kind: string; options?: ImagePickOptions }[] = [];
-  let gate: Promise<void> | undefined;
   const answer = async (): Promise<ImagePickResult> => {
-    if (gate) await gate;
     const { next } = state;
     if (next === 'fail') throw new Error('The picker could not open.');
     if (next === 'cancel') return { canceled: true };
@@ -46,20 +43,9 @@ export function createFakeImagePicker(knobs: Partial<FakeImagePickerKnobs> = {})
   const picker: ImagePicker & {
     knobs: FakeImagePickerKnobs;
     calls: typeof calls;
-    hold(): () => void;
   } = {
     knobs: state,
     calls,
-    hold() {
-      let release: () => void = () => undefined;
-      gate = new Promise<void>((resolve) => {
-        release = () => {
-          gate = undefined;
-          resolve();
-        };
-      });
-      return release;
-    },
     async requestLibraryPermission() {
       calls.push({ kind: 'library-permission' });
       return state.library;

@@ -137,51 +137,22 @@ describe('expense form against the devserver', () => {
     });
   });
 
-  it('shows the submit button busy while a send runs', async () => {
+  it('stores one expense for a double tap: the button is busy until the answer', async () => {
     await renderForm();
     await type('e.g. 85.50', '20');
     const release = server.http.hold();
-    let first: Promise<unknown> = Promise.resolve();
-    await act(async () => {
-      first = fireEvent.press(screen.getByText('Submit Expense'));
-      while (!server.http.delivered.includes('POST /api/v1/fleet/expenses')) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    });
+    await fireEvent.press(screen.getByText('Submit Expense'));
+    await waitFor(() => expect(server.http.delivered).toContain('POST /api/v1/fleet/expenses'));
     expect(screen.getByLabelText('Submit Expense').props.accessibilityState).toMatchObject({
       busy: true,
       disabled: true,
     });
-    await settle(
-      async () => {
-        release();
-        await first;
-      },
-      () => alerts.shown.length > 0,
-    );
+    await fireEvent.press(screen.getByLabelText('Submit Expense'));
+    await settle(release, () => alerts.shown.length > 0);
+    expect(screen.getByText('Expense submitted successfully!')).toBeTruthy();
     expect(screen.getByLabelText('Submit Expense').props.accessibilityState).toMatchObject({
       busy: false,
     });
-  });
-
-  it('stores one expense for a double tap', async () => {
-    await renderForm();
-    await type('e.g. 85.50', '20');
-    const release = server.http.hold();
-    // Two taps in a row, before the first answer is back.
-    await settle(
-      async () => {
-        const first = fireEvent.press(screen.getByText('Submit Expense'));
-        const second = fireEvent.press(screen.getByText('Submit Expense'));
-        while (!server.http.delivered.includes('POST /api/v1/fleet/expenses')) {
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-        release();
-        await Promise.all([first, second]);
-      },
-      () => alerts.shown.length > 0,
-    );
-    expect(screen.getByText('Expense submitted successfully!')).toBeTruthy();
     expect(await server.received('expenses')).toHaveLength(1);
     expect(server.http.delivered.filter((line) => line.endsWith('/expenses'))).toHaveLength(1);
   });

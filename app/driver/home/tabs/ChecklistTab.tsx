@@ -22,7 +22,7 @@ export interface ChecklistTabProps {
   handleChecklistToggle: (key: string) => void;
   handleChecklistNotesChange: (key: string, notes: string) => void;
   passAll: () => void;
-  handleSubmitInspection: () => void;
+  handleSubmitInspection: () => unknown;
 }
 
 /** The 32-point pre-trip inspection of one vehicle category, with the odometer reading. */
@@ -83,7 +83,7 @@ export function ChecklistTab(props: ChecklistTabProps) {
       ))}
       <Button
         label={`Submit ${props.vehicleCategory} Inspection`}
-        onPress={props.handleSubmitInspection}
+        onPress={() => void props.handleSubmitInspection()}
         busy={props.submitting}
       />
       {props.inspectionMessage !== undefined && (

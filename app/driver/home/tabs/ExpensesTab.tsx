@@ -24,8 +24,8 @@ export interface ExpensesTabProps {
   setCurrencySheetOpen: (open: boolean) => void;
   categorySheetOpen: boolean;
   setCategorySheetOpen: (open: boolean) => void;
-  handlePickReceipt: () => void;
-  handleSubmitExpense: () => void;
+  handlePickReceipt: () => unknown;
+  handleSubmitExpense: () => unknown;
 }
 
 function Selector({
@@ -107,11 +107,15 @@ export function ExpensesTab(props: ExpensesTabProps) {
         <Button
           label={pickLabel(props.picking, attached)}
           variant="secondary"
-          onPress={props.handlePickReceipt}
+          onPress={() => void props.handlePickReceipt()}
           disabled={props.picking}
         />
       </View>
-      <Button label="Submit Expense" onPress={props.handleSubmitExpense} busy={props.submitting} />
+      <Button
+        label="Submit Expense"
+        onPress={() => void props.handleSubmitExpense()}
+        busy={props.submitting}
+      />
       {props.expenseMessage !== undefined && (
         <Text style={styles.message}>{props.expenseMessage}</Text>
       )}
