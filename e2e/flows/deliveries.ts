@@ -1,8 +1,8 @@
 /**
  * Deliveries in the browser against the devserver: the dispatcher assigns a parcel, the driver
  * marks it on the way, signs with the mouse and submits; the devserver holds the proof with its
- * strokes and the parcel is delivered. With the back end out of reach the submit says "No
- * connection" and the form keeps the signature.
+ * strokes and the parcel is delivered. A signature drawn with a finger (touch events) works the
+ * same; with the back end out of reach the submit says "No connection" and the form keeps it.
  */
 import type { Page } from 'playwright-core';
 
@@ -34,27 +34,64 @@ async function openProof(page: Page, id: string): Promise<void> {
   await see(page, `Delivery ${id}`);
 }
 
-/** Draws a signature on the pad with the mouse: a zigzag, then a dot. */
-async function sign(page: Page): Promise<void> {
+const ZIGZAG = [
+  [0.1, 0.7],
+  [0.25, 0.25],
+  [0.4, 0.75],
+  [0.55, 0.3],
+  [0.7, 0.7],
+  [0.85, 0.35],
+] as const;
+
+/** The pad on screen, with its touch-action checked: a finger's drag must not scroll the page. */
+async function padBox(page: Page) {
   const pad = page.getByTestId('signature-pad');
   await pad.scrollIntoViewIfNeeded();
+  const touchAction = await pad.evaluate((element) => getComputedStyle(element).touchAction);
+  if (touchAction !== 'none') throw new Error(`the pad's touch-action is ${touchAction}`);
   const box = await pad.boundingBox();
   if (!box) throw new Error('the signature pad is not on screen');
-  const x = (f: number) => box.x + box.width * f;
-  const y = (f: number) => box.y + box.height * f;
-  await page.mouse.move(x(0.1), y(0.7));
+  return {
+    x: (f: number) => box.x + box.width * f,
+    y: (f: number) => box.y + box.height * f,
+  };
+}
+
+/** Draws a signature on the pad with the mouse: a zigzag, then a dot. */
+async function sign(page: Page): Promise<void> {
+  const { x, y } = await padBox(page);
+  const [[startX, startY], ...rest] = ZIGZAG;
+  await page.mouse.move(x(startX), y(startY));
   await page.mouse.down();
-  for (const [fx, fy] of [
-    [0.25, 0.25],
-    [0.4, 0.75],
-    [0.55, 0.3],
-    [0.7, 0.7],
-    [0.85, 0.35],
-  ] as const) {
-    await page.mouse.move(x(fx), y(fy), { steps: 8 });
-  }
+  for (const [fx, fy] of rest) await page.mouse.move(x(fx), y(fy), { steps: 8 });
   await page.mouse.up();
   await page.mouse.click(x(0.9), y(0.8));
+  await see(page, '✓ 2 strokes');
+}
+
+/** Draws the same signature with a finger, as touch events from a phone's screen. */
+async function signByTouch(page: Page): Promise<void> {
+  const { x, y } = await padBox(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map(([px, py]) => ({ x: px, y: py })),
+    });
+  const [[startX, startY], ...rest] = ZIGZAG;
+  let last: [number, number] = [x(startX), y(startY)];
+  await touch('touchStart', [last]);
+  for (const [fx, fy] of rest) {
+    const [fromX, fromY] = last;
+    for (let step = 1; step <= 8; step += 1) {
+      last = [fromX + ((x(fx) - fromX) * step) / 8, fromY + ((y(fy) - fromY) * step) / 8];
+      await touch('touchMove', [last]);
+    }
+  }
+  await touch('touchEnd', []);
+  await touch('touchStart', [[x(0.9), y(0.8)]]);
+  await touch('touchEnd', []);
   await see(page, '✓ 2 strokes');
 }
 
@@ -98,14 +135,14 @@ export const deliveryFlows: Flow[] = [
     },
   },
   {
-    name: 'with the back end out of reach the proof says "No connection" and keeps the signature',
+    name: 'a finger-drawn signature is kept when the back end is out of reach ("No connection")',
     async run(ctx) {
       const { page } = ctx;
       const id = 'E2E-PCL-2';
       await assignParcel(ctx, id, 'Harbour Cafe');
       await pairAndUnlock(ctx);
       await openProof(page, id);
-      await sign(page);
+      await signByTouch(page);
       await page.route('**/api/v1/fleet/parcels/*/pod', (route) =>
         route.abort('internetdisconnected'),
       );
