@@ -1,6 +1,8 @@
 /** Every browser flow, in the order they run. Each runs in a fresh browser profile. */
 import type { Flow } from '../harness';
+import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
+import { formFlows } from './forms';
 import { homeFlows } from './home';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
@@ -11,5 +13,7 @@ export const flows: Flow[] = [
   ...demoModeFlows,
   ...remoteCommandFlows,
   ...homeFlows,
+  ...formFlows,
+  ...deliveryFlows,
   ...workshopFlows,
 ];
