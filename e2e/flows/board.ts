@@ -94,6 +94,38 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** The driver application in a second page of the browser, paired with a code for a fresh
+ * driver of the demo tenant and unlocked with its PIN. */
+async function openDriverApp(
+  ctx: FlowContext,
+  driverId: string,
+  name: string,
+  pin: string,
+  vehicleId = 'VH-1001',
+): Promise<Page> {
+  await ctx.operator('POST', '/api/v1/operator/drivers/pin', {
+    tenantId: ACME,
+    driverId,
+    pin,
+    name,
+  });
+  const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
+    tenantId: ACME,
+    driverId,
+    vehicleId,
+  });
+  const phone = await ctx.page.context().newPage();
+  await phone.setViewportSize({ width: 420, height: 860 });
+  await phone.goto(ctx.origin);
+  await press(phone, 'Skip Onboarding');
+  await type(phone, CODE_FIELD, created.code as string);
+  await press(phone, 'Pair Device');
+  await type(phone, PIN_FIELD, pin);
+  await press(phone, 'Unlock');
+  await see(phone, '🔒 Lock');
+  return phone;
+}
+
 /** The row holding `text` in the view on screen (the other views' tables are hidden). */
 const row = (page: Page, text: string) =>
   page.locator('section.view:not([hidden]) tr', { hasText: text }).first();
@@ -410,26 +442,7 @@ export const boardFlows: Flow[] = [
     async run(ctx) {
       const board = ctx.page;
       const check = await signIn(ctx);
-      await ctx.operator('POST', '/api/v1/operator/drivers/pin', {
-        tenantId: ACME,
-        driverId: 'drv-board-duo',
-        pin: '1593',
-        name: 'Sam Duo',
-      });
-      const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
-        tenantId: ACME,
-        driverId: 'drv-board-duo',
-        vehicleId: 'VH-1001',
-      });
-      const phone = await board.context().newPage();
-      await phone.setViewportSize({ width: 420, height: 860 });
-      await phone.goto(ctx.origin);
-      await press(phone, 'Skip Onboarding');
-      await type(phone, CODE_FIELD, created.code as string);
-      await press(phone, 'Pair Device');
-      await type(phone, PIN_FIELD, '1593');
-      await press(phone, 'Unlock');
-      await see(phone, '🔒 Lock');
+      const phone = await openDriverApp(ctx, 'drv-board-duo', 'Sam Duo', '1593');
 
       // The driver writes on the Chat tab; the board marks it unread; the reply reaches the tab.
       await press(phone, 'Chat');
@@ -459,6 +472,73 @@ export const boardFlows: Flow[] = [
       await ctx.screenshot('panic from the driver app');
       await banner.getByText('Acknowledge').click();
       await banner.waitFor({ state: 'detached', timeout: STEP });
+      await phone.close();
+      check();
+    },
+  },
+  {
+    name: 'board and driver app: a parcel assigned on the board is signed for; the board shows it',
+    contextOptions: { geolocation: POSITION, permissions: ['geolocation'] },
+    async run(ctx) {
+      const board = ctx.page;
+      const check = await signIn(ctx);
+      const phone = await openDriverApp(ctx, 'drv-board-pod', 'Lee Parcel', '7531');
+
+      // The dispatcher assigns the parcel on the board.
+      await tab(board, 'Parcels');
+      const form = board.getByRole('form', { name: 'Assign parcel' });
+      await form.locator('select[name="driverId"]').selectOption('drv-board-pod');
+      await form.getByPlaceholder('Customer').fill('Dock Office');
+      await form.getByPlaceholder('Delivery address').fill('7 Harbour Row');
+      await form.locator('select[name="priority"]').selectOption('URGENT');
+      await form.getByPlaceholder('Parcel id (optional)').fill('PCL-BOARD-POD');
+      await press(board, 'Assign parcel');
+      await row(board, 'PCL-BOARD-POD').getByText('ASSIGNED').waitFor({ timeout: STEP });
+
+      // The driver takes it on the Deliveries tab and signs for it with the mouse.
+      await press(phone, '📦 Deliveries');
+      await see(phone, 'My deliveries');
+      const card = phone.getByTestId('parcel-PCL-BOARD-POD');
+      await card.getByText('On the way', { exact: true }).click({ timeout: STEP });
+      await row(board, 'PCL-BOARD-POD')
+        .getByText('OUT_FOR_DELIVERY')
+        .or(row(board, 'PCL-BOARD-POD').getByText('IN_TRANSIT'))
+        .first()
+        .waitFor({ timeout: STEP });
+      await card.getByText('Deliver (sign)', { exact: true }).click({ timeout: STEP });
+      await see(phone, 'Proof of Delivery (POD)');
+      const pad = phone.getByTestId('signature-pad');
+      await pad.scrollIntoViewIfNeeded();
+      const box = await pad.boundingBox();
+      if (!box) throw new Error('the signature pad is not on screen');
+      const at = (fx: number, fy: number): [number, number] => [
+        box.x + box.width * fx,
+        box.y + box.height * fy,
+      ];
+      await phone.mouse.move(...at(0.1, 0.7));
+      await phone.mouse.down();
+      for (const [fx, fy] of [
+        [0.3, 0.2],
+        [0.5, 0.75],
+        [0.7, 0.25],
+        [0.9, 0.7],
+      ] as const) {
+        await phone.mouse.move(...at(fx, fy), { steps: 8 });
+      }
+      await phone.mouse.up();
+      await phone.mouse.click(...at(0.5, 0.9));
+      await see(phone, '✓ 2 strokes');
+      await press(phone, 'Submit POD Proof');
+      await see(phone, 'Signature saved and delivery marked as delivered.');
+      await press(phone, 'OK');
+
+      // The board shows the delivery with the signature drawn from the strokes the app sent.
+      await row(board, 'PCL-BOARD-POD').getByText('DELIVERED').waitFor({ timeout: STEP });
+      await row(board, 'PCL-BOARD-POD').getByText('Proof of delivery').click();
+      const pod = board.locator('.pod[data-parcel="PCL-BOARD-POD"]');
+      await pod.locator('canvas.signature[data-strokes="2"]').waitFor({ timeout: STEP });
+      await pod.locator('.recipient').waitFor({ timeout: STEP });
+      await ctx.screenshot('signature from the driver app');
       await phone.close();
       check();
     },
