@@ -26,6 +26,7 @@ import {
   type FlowContext,
 } from '../harness';
 import { pairPhone, TINY_PNG, type DriverPhone } from './boardDriver';
+import { RECEIPT_PNG } from './forms';
 
 const ACME = DEMO_TENANT.id;
 const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
@@ -539,6 +540,70 @@ export const boardFlows: Flow[] = [
       await pod.locator('canvas.signature[data-strokes="2"]').waitFor({ timeout: STEP });
       await pod.locator('.recipient').waitFor({ timeout: STEP });
       await ctx.screenshot('signature from the driver app');
+      await phone.close();
+      check();
+    },
+  },
+  {
+    name: 'board and driver app: an expense with its receipt and an inspection show per driver',
+    async run(ctx) {
+      const board = ctx.page;
+      const check = await signIn(ctx);
+      const phone = await openDriverApp(ctx, 'drv-board-forms', 'Ola Forms', '3579');
+
+      await press(phone, 'Expenses');
+      await see(phone, 'Expense Logging');
+      await type(phone, 'e.g. Shell Fuel Station', 'Quay <Fuel>');
+      await type(phone, 'e.g. 85.50', '47,80');
+      const chooser = phone.waitForEvent('filechooser');
+      await press(phone, '📷 Take / Attach Photo of Receipt');
+      await (
+        await chooser
+      ).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: RECEIPT_PNG });
+      await see(phone, '📷 Receipt photo attached');
+      await press(phone, 'Submit Expense');
+      await press(phone, 'OK');
+      await see(phone, 'Expense submitted successfully!');
+
+      await press(phone, 'Checklist');
+      await press(phone, 'Wipers');
+      await type(
+        phone,
+        'Describe issue (e.g. low pressure, crack, leakage)...',
+        'Left blade <torn>',
+      );
+      await type(phone, 'e.g. 12450', '20 115');
+      await press(phone, 'Submit TRUCK Inspection');
+      await press(phone, 'OK');
+      await see(phone, 'Checklist & odometer reading submitted successfully!');
+
+      await tab(board, 'Expenses & inspections');
+      await board
+        .locator('section.view:not([hidden]) select[name="driver"]')
+        .selectOption('drv-board-forms');
+      const expense = row(board, 'Quay <Fuel>');
+      await expense.getByText('47.80').waitFor({ timeout: STEP });
+      const receipt = expense.locator('img[alt="Receipt"]');
+      await receipt.waitFor({ timeout: STEP });
+      const src = await receipt.getAttribute('src');
+      if (src !== `data:image/png;base64,${RECEIPT_PNG.toString('base64')}`) {
+        throw new Error(`the receipt shown is not the one attached: ${String(src).slice(0, 80)}`);
+      }
+      const inspection = row(board, 'Left blade <torn>');
+      await inspection.getByText('1 of 32 failed').waitFor({ timeout: STEP });
+      await inspection.getByText('✗ Wipers').waitFor({ timeout: STEP });
+      await inspection.getByText('20115').waitFor({ timeout: STEP });
+      // Another driver's list holds none of it.
+      await board
+        .locator('section.view:not([hidden]) select[name="driver"]')
+        .selectOption('drv-1001');
+      await expense.waitFor({ state: 'detached', timeout: STEP });
+      await inspection.waitFor({ state: 'detached', timeout: STEP });
+      await board
+        .locator('section.view:not([hidden]) select[name="driver"]')
+        .selectOption('drv-board-forms');
+      await expense.waitFor({ timeout: STEP });
+      await ctx.screenshot('expenses and inspections');
       await phone.close();
       check();
     },
