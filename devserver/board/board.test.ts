@@ -393,6 +393,17 @@ describe('live notices and what the board reads after them', () => {
     t.clock.now += 60_000;
     await t.request('GET', '/api/v1/fleet/vehicles', { headers: driverHeaders(paired.body.token) });
     expect((await driver('drv-new')).lastSeenAt).toBe(new Date(t.clock.now).toISOString());
+    // An open application's command channel counts as well.
+    t.clock.now += 60_000;
+    const mark = live.changes.length;
+    const commands = connect(`${t.origin}/driver-commands`, {
+      auth: { token: paired.body.token, tenantId: ACME, driverId: 'drv-new' },
+      transports: ['websocket'],
+      reconnection: false,
+    });
+    sockets.push(commands);
+    await live.next('drivers', mark);
+    expect((await driver('drv-new')).lastSeenAt).toBe(new Date(t.clock.now).toISOString());
   });
 });
 

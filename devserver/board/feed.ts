@@ -166,5 +166,11 @@ export function attachBoardFeed(app: FastifyInstance, io: Server, ctx: ServerCon
     });
   });
 
+  // An application listening for remote commands is one that is open and signed in.
+  io.of('/driver-commands').on('connection', (socket) => {
+    const caller = socket.data.caller as Caller | undefined;
+    if (caller) feed.seen(caller);
+  });
+
   return feed;
 }
