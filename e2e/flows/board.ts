@@ -3,7 +3,8 @@
  * operator key, pairing a driver's application with a code the board issues, and what the
  * applications send (played through the driver endpoints) showing up live: positions on the map,
  * chat, parcels with their proof of delivery, expenses, inspections, vehicles, panic alarms; and
- * nothing of one tenant when another is picked.
+ * nothing of one tenant when another is picked. The flows named "board and driver app" play both
+ * sides in two pages of one browser: the board and the driver application's own screens.
  */
 import { createServer, type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
