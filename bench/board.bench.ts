@@ -6,8 +6,9 @@
  * - a board client over the live channel that reads the new positions after each notice, as the
  *   page does (the delay from a batch's request, and from its answer, to the board holding it);
  * - the board page itself in Chromium (when one is found), whose vehicle table is watched for
- *   each batch's last position (the delay until it is on screen), and whose main thread is
- *   sampled every 50 ms for stalls.
+ *   each batch's last position (the delay until it is on screen), whose panic banners and chat
+ *   unread mark are watched for the panic alarm and the chat message one driver sends every
+ *   15 s, and whose main thread is sampled every 50 ms for stalls.
  *
  * Prints the devserver's request latency (p50/p99) and those delays. Figures only, no verdict.
  *
@@ -30,6 +31,8 @@ import { findChromium } from '../e2e/harness';
 const VEHICLES = 50;
 const PERIOD_MS = 10_000;
 const POINTS_PER_BATCH = 5;
+/** Every this often one of the drivers raises a panic and writes to dispatch. */
+const ALARM_PERIOD_MS = 15_000;
 const OPERATOR_KEY = 'bench-operator-key';
 const TENANT = DEMO_TENANT.id;
 
@@ -152,6 +155,10 @@ async function main() {
     const byLabel = new Map<string, string>();
     const latencies: number[] = [];
     let failures = 0;
+    /** Panic alarms and driver chat messages sent during the run, and when the page showed them
+     * (a banner; the Chat tab's unread count reaching the message's number). */
+    const panics = new Map<string, { sentAt: number; pageAt?: number }>();
+    const messages: { count: number; sentAt: number; pageAt?: number }[] = [];
 
     // The board client: reads positions after each notice, one read at a time, as the page.
     let cursor: string | null = null;
@@ -216,10 +223,21 @@ async function main() {
         }
       });
       await page.exposeFunction('__benchLag', (lag: number) => lags.push(lag));
+      await page.exposeFunction('__benchAlarms', (ids: string[], unread: number, at: number) => {
+        const local = at - offset;
+        for (const id of ids) {
+          const alarm = panics.get(id);
+          if (alarm && alarm.pageAt === undefined) alarm.pageAt = local;
+        }
+        for (const message of messages) {
+          if (message.pageAt === undefined && message.count <= unread) message.pageAt = local;
+        }
+      });
       await page.addInitScript(() => {
         const w = window as unknown as {
           __benchSeen(texts: string[], at: number): void;
           __benchLag(lag: number): void;
+          __benchAlarms(ids: string[], unread: number, at: number): void;
         };
         let last = performance.now();
         setInterval(() => {
@@ -235,6 +253,15 @@ async function main() {
             cells.filter((t) => /^-?\d+\.\d{5}, -?\d+\.\d{5}$/.test(t)),
             Date.now(),
           );
+          // The panic banners on screen, and the unread count on the Chat tab.
+          const ids = Array.from(document.querySelectorAll('[data-panic]')).map(
+            (el) => el.getAttribute('data-panic') ?? '',
+          );
+          const chatTab = Array.from(document.querySelectorAll('nav.tabs button')).find((b) =>
+            (b.textContent ?? '').startsWith('Chat'),
+          );
+          const unread = Number(chatTab?.querySelector('.badge')?.textContent ?? 0);
+          w.__benchAlarms(ids, unread, Date.now());
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
       await page.goto(`${origin}/board/`);
@@ -290,6 +317,40 @@ async function main() {
         failures += 1;
       }
     };
+    const driverPost = async (v: Vehicle, urlPath: string, body: unknown) => {
+      const res = await fetch(origin + urlPath, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${v.token}`,
+          'x-tenant-id': TENANT,
+        },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as { id?: string };
+    };
+    const alarms = (async () => {
+      for (let n = 0; performance.now() + ALARM_PERIOD_MS < endAt; n += 1) {
+        await new Promise((r) => setTimeout(r, ALARM_PERIOD_MS));
+        const v = vehicles[n % vehicles.length]!;
+        const panicAt = performance.now();
+        const answer = await driverPost(v, '/api/v1/telemetry/panic', {
+          action: 'PANIC_BUTTON',
+          vehicleId: v.id,
+          latitude: v.lat,
+          longitude: v.lng,
+          triggeredAt: new Date().toISOString(),
+        });
+        if (answer.id) panics.set(answer.id, { sentAt: panicAt });
+        const message = { count: messages.length + 1, sentAt: performance.now() };
+        messages.push(message);
+        await driverPost(v, '/api/v1/fleet/chat', {
+          driverId: `drv-bench-${v.id.slice(-2)}`,
+          text: `Bench message ${message.count}`,
+          clientId: randomUUID(),
+        });
+      }
+    })();
     await Promise.all(
       vehicles.map(async (v, i) => {
         await new Promise((r) => setTimeout(r, (i * PERIOD_MS) / VEHICLES));
@@ -302,6 +363,7 @@ async function main() {
         }
       }),
     );
+    await alarms;
     // Let the boards catch up with the last batches.
     await new Promise((r) => setTimeout(r, 3000));
     live.close();
@@ -329,6 +391,15 @@ async function main() {
         `Board page, request start → on screen: ${fmt(fromRequest('pageAt'))}; missed ${missed('pageAt')}`,
       );
       console.log(`Board page, answer → on screen: ${fmt(fromAnswer('pageAt'))}`);
+      const shownAfter = (list: { sentAt: number; pageAt?: number }[]) =>
+        list.filter((x) => x.pageAt !== undefined).map((x) => x.pageAt! - x.sentAt);
+      const panicList = [...panics.values()];
+      console.log(
+        `Board page, panic request start → banner: ${fmt(shownAfter(panicList))}; missed ${panicList.filter((x) => x.pageAt === undefined).length}`,
+      );
+      console.log(
+        `Board page, chat message request start → unread mark: ${fmt(shownAfter(messages))}; missed ${messages.filter((x) => x.pageAt === undefined).length}`,
+      );
       console.log(
         `Board page main-thread stalls beyond its 50 ms timer: ${fmt(lags.map((l) => Math.max(0, l)))}`,
       );
