@@ -97,6 +97,29 @@ describe('startBackgroundTracking', () => {
     expect(location.starts).toHaveLength(1);
     expect(stored()).toMatchObject({ vehicleId: 'truck-8' });
   });
+  it('without asking only checks: a running update is kept, else foreground-only', async () => {
+    const asked = { foreground: 0, background: 0 };
+    const requestForeground = location.requestForegroundPermission.bind(location);
+    const requestBackground = location.requestBackgroundPermission.bind(location);
+    location.requestForegroundPermission = () => {
+      asked.foreground += 1;
+      return requestForeground();
+    };
+    location.requestBackgroundPermission = () => {
+      asked.background += 1;
+      return requestBackground();
+    };
+    const quiet = { askPermission: false };
+    await expect(startBackgroundTracking(config, quiet)).resolves.toBe('foreground-only');
+    await expect(startBackgroundTracking(config)).resolves.toBe('started');
+    await expect(startBackgroundTracking({ ...config, vehicleId: 'truck-9' }, quiet)).resolves.toBe(
+      'started',
+    );
+    expect(asked).toEqual({ foreground: 1, background: 1 });
+    expect(stored()).toMatchObject({ vehicleId: 'truck-9' });
+    location.knobs.foreground = 'denied';
+    await expect(startBackgroundTracking(config, quiet)).resolves.toBe('denied');
+  });
 });
 
 describe('stopBackgroundTracking', () => {

@@ -44,12 +44,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export interface BackgroundTrackingOptions {
+  /**
+   * False: the permissions are only checked, never asked for (the driver was already asked in
+   * this unlocked period); without updates already running the answer is then
+   * "foreground-only". Default true.
+   */
+  askPermission?: boolean;
+}
+
 /** Starts background position updates; the configuration is stored for the task first. */
 export async function startBackgroundTracking(
   config: BackgroundTrackingConfig,
+  options: BackgroundTrackingOptions = {},
 ): Promise<BackgroundTrackingResult> {
+  const ask = options.askPermission !== false;
   const location = locationFacility.get();
-  if ((await location.requestForegroundPermission()) !== 'granted') return 'denied';
+  const foreground = ask
+    ? await location.requestForegroundPermission()
+    : await location.getForegroundPermission();
+  if (foreground !== 'granted') return 'denied';
 
   const stored: BackgroundTrackingConfig = {
     baseUrl: config.baseUrl,
@@ -59,6 +73,15 @@ export async function startBackgroundTracking(
   };
   await secureStoreFacility.get().setItem(BACKGROUND_TRACKING_KEY, JSON.stringify(stored));
 
+  const isRunning = async () => {
+    try {
+      return await location.hasStartedLocationUpdates(BACKGROUND_LOCATION_TASK);
+    } catch {
+      return false;
+    }
+  };
+  if (!ask) return (await isRunning()) ? 'started' : 'foreground-only';
+
   let background = false;
   try {
     background = (await location.requestBackgroundPermission()) === 'granted';
@@ -67,13 +90,7 @@ export async function startBackgroundTracking(
   }
   if (!background) return 'foreground-only';
 
-  let running = false;
-  try {
-    running = await location.hasStartedLocationUpdates(BACKGROUND_LOCATION_TASK);
-  } catch {
-    running = false;
-  }
-  if (running) return 'started';
+  if (await isRunning()) return 'started';
 
   await location.startLocationUpdates(BACKGROUND_LOCATION_TASK, BACKGROUND_UPDATE_OPTIONS);
   return 'started';

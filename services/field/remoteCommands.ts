@@ -60,6 +60,11 @@ export interface RemoteCommandContext extends RequestContext {
   vehicleId?: string;
   /** The connected dongle, if any. */
   connection?: { query?: ObdQuery } | null;
+  /**
+   * The caller's stop mark. Once it is aborted no further command is fetched or started, so a
+   * command that was not started stays pending (unacknowledged) for the next cycle.
+   */
+  signal?: AbortSignal;
 }
 
 const nonEmpty = (value: unknown): value is string =>
@@ -226,15 +231,17 @@ export async function executePendingCommand(
 
 /**
  * Fetches the vehicle's pending commands and runs them strictly one after another (they
- * share one dongle link); the results come back in list order.
+ * share one dongle link); the results come back in list order. A stop mark that ends
+ * meanwhile leaves the commands not yet started untouched.
  */
 export async function pollAndExecutePendingCommands(
   context: RemoteCommandContext,
 ): Promise<DiagnosticCommandResult[]> {
-  if (!nonEmpty(context.vehicleId)) return [];
+  if (!nonEmpty(context.vehicleId) || context.signal?.aborted) return [];
   const commands = await fetchPendingCommands(context);
   const results: DiagnosticCommandResult[] = [];
   for (const command of commands) {
+    if (context.signal?.aborted) break;
     results.push(await executePendingCommand(command, context));
   }
   return results;
