@@ -109,7 +109,7 @@ describe('startBackgroundTracking', () => {
       asked.background += 1;
       return requestBackground();
     };
-    const quiet = { askPermission: false };
+    const quiet = { askForeground: false, askBackground: false };
     await expect(startBackgroundTracking(config, quiet)).resolves.toBe('foreground-only');
     await expect(startBackgroundTracking(config)).resolves.toBe('started');
     await expect(startBackgroundTracking({ ...config, vehicleId: 'truck-9' }, quiet)).resolves.toBe(
@@ -117,6 +117,8 @@ describe('startBackgroundTracking', () => {
     );
     expect(asked).toEqual({ foreground: 1, background: 1 });
     expect(stored()).toMatchObject({ vehicleId: 'truck-9' });
+    await startBackgroundTracking(config, { askForeground: false });
+    expect(asked).toEqual({ foreground: 1, background: 2 });
     location.knobs.foreground = 'denied';
     await expect(startBackgroundTracking(config, quiet)).resolves.toBe('denied');
   });

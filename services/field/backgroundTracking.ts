@@ -45,12 +45,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export interface BackgroundTrackingOptions {
+  /** False: the foreground permission is only checked (the caller has asked). Default true. */
+  askForeground?: boolean;
   /**
-   * False: the permissions are only checked, never asked for (the driver was already asked in
-   * this unlocked period); without updates already running the answer is then
-   * "foreground-only". Default true.
+   * False: the background permission is not asked for (the driver was already asked in this
+   * unlocked period); without updates already running the answer is then "foreground-only".
+   * Default true.
    */
-  askPermission?: boolean;
+  askBackground?: boolean;
 }
 
 /** Starts background position updates; the configuration is stored for the task first. */
@@ -58,11 +60,11 @@ export async function startBackgroundTracking(
   config: BackgroundTrackingConfig,
   options: BackgroundTrackingOptions = {},
 ): Promise<BackgroundTrackingResult> {
-  const ask = options.askPermission !== false;
   const location = locationFacility.get();
-  const foreground = ask
-    ? await location.requestForegroundPermission()
-    : await location.getForegroundPermission();
+  const foreground =
+    options.askForeground === false
+      ? await location.getForegroundPermission()
+      : await location.requestForegroundPermission();
   if (foreground !== 'granted') return 'denied';
 
   const stored: BackgroundTrackingConfig = {
@@ -80,7 +82,9 @@ export async function startBackgroundTracking(
       return false;
     }
   };
-  if (!ask) return (await isRunning()) ? 'started' : 'foreground-only';
+  if (options.askBackground === false) {
+    return (await isRunning()) ? 'started' : 'foreground-only';
+  }
 
   let background = false;
   try {

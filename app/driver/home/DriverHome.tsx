@@ -6,10 +6,12 @@ import { HomeScreen } from './HomeScreen';
 import { AboutSheet } from './sheets/AboutSheet';
 import { VehiclePickerSheet } from './sheets/VehiclePickerSheet';
 import { ChatTab } from './tabs/ChatTab';
+import { GaugesTab } from './tabs/GaugesTab';
 import { NoDeliveriesWithoutTenant } from './tabs/DeliveriesTab';
 import { PanicTab } from './tabs/PanicTab';
 import { StatusTab } from './tabs/StatusTab';
 import type { DriverTab } from './tabs/tabs';
+import { VehicleStatusSection } from './vehicle/VehicleStatusSection';
 import type { DriverHomeProps } from './useDriverHome';
 
 function Pending({ text }: { text: string }) {
@@ -19,9 +21,13 @@ function Pending({ text }: { text: string }) {
 function tabContent(tab: DriverTab, home: DriverHomeProps): ReactNode {
   switch (tab) {
     case 'status':
-      return <StatusTab {...home.status} />;
+      return (
+        <StatusTab {...home.status}>
+          <VehicleStatusSection vehicle={home.vehicle} />
+        </StatusTab>
+      );
     case 'gauges':
-      return <Pending text="Live gauges appear here when a dongle is paired." />;
+      return <GaugesTab vehicle={home.vehicle} />;
     case 'workshop':
       return <Pending text="Workshop diagnostics are not available in this build yet." />;
     case 'checklist':

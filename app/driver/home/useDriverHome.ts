@@ -13,6 +13,7 @@ import type { ChatTabProps } from './tabs/ChatTab';
 import type { PanicTabProps } from './tabs/PanicTab';
 import type { StatusTabProps } from './tabs/StatusTab';
 import type { HomeFrame } from './useHomeFrame';
+import { useVehicleWork, type VehicleWorkProps } from './vehicle/useVehicleWork';
 import { useVehicleOptions } from './vehicles/useVehicleOptions';
 import type { VehicleOption } from './vehicles/vehicleOptions';
 
@@ -39,6 +40,8 @@ export interface DriverHomeProps {
   chat: ChatTabProps;
   panic: PanicTabProps;
   vehicles: { options: readonly VehicleOption[]; vehicleId: string; onPick: (id: string) => void };
+  /** The gauges, the dongle panel and the position button (Status, Gauges, Workshop tabs). */
+  vehicle: VehicleWorkProps;
   about: AboutValues;
   /** The deliveries panel's inputs; undefined without a tenant context. */
   deliveries: { apiBaseUrl: string; token: string | undefined } | undefined;
@@ -73,6 +76,13 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
     session: session.latest,
   });
   const panic = usePanicAlarm({ signal, session: session.latest });
+  const vehicle = useVehicleWork({
+    signal,
+    session,
+    tenantContext,
+    vehicleIdInput: input.vehicleIdInput,
+    setStatusMessage: input.setStatusMessage,
+  });
 
   return {
     frame,
@@ -81,6 +91,8 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
       statusMessage: input.statusMessage,
       onDutyStatus: (status) => void duty.handleDutyStatusUpdate(status),
       locationNote: IS_WEB ? WEB_LOCATION_NOTE : undefined,
+      onManualGpsSync: vehicle.onManualGpsSync,
+      gpsSyncing: vehicle.gpsSyncing,
     },
     chat: {
       messages: chat.chatMessages,
@@ -102,6 +114,7 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
       vehicleId: input.vehicleIdInput,
       onPick: input.setVehicleIdInput,
     },
+    vehicle,
     about: {
       tenantId: tenantContext?.tenantId,
       driverId: session.runtimeIdentity.driverId,

@@ -1,0 +1,13 @@
+import { TelemetryGauges } from '../../../workshop/TelemetryGauges';
+import { DonglePanel } from './DonglePanel';
+import type { VehicleWorkProps } from './useVehicleWork';
+
+/** The vehicle part of the Status tab: the gauges, then the dongle panel. */
+export function VehicleStatusSection({ vehicle }: { vehicle: VehicleWorkProps }) {
+  return (
+    <>
+      <TelemetryGauges {...vehicle.gauges} />
+      <DonglePanel {...vehicle.dongle} />
+    </>
+  );
+}
