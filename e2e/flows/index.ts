@@ -3,5 +3,11 @@ import type { Flow } from '../harness';
 import { demoModeFlows } from './demoMode';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
+import { vehicleFlows } from './vehicle';
 
-export const flows: Flow[] = [...pairingFlows, ...demoModeFlows, ...remoteCommandFlows];
+export const flows: Flow[] = [
+  ...pairingFlows,
+  ...demoModeFlows,
+  ...remoteCommandFlows,
+  ...vehicleFlows,
+];
