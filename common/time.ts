@@ -1,15 +1,10 @@
-/** Milliseconds since the epoch. */
-export function nowMs(): number {
-  return Date.now();
-}
-
 /** An ISO-8601 UTC text, as times travel on the wire and in stored records. */
 export function toIsoString(ms: number): string {
   return new Date(ms).toISOString();
 }
 
 export function nowIso(): string {
-  return toIsoString(nowMs());
+  return toIsoString(Date.now());
 }
 
 /** Resolves after `ms` milliseconds. */

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { loadDevServerConfig } from '../devserver/config';
 import { createDevServer, type DevServer } from '../devserver/server';
@@ -106,9 +106,30 @@ export type FlowContext = {
   operator: RunningDevServer['operator'];
   /** PIN of the seeded demo driver. */
   demoPin: string;
+  /** Saves a screenshot of the page now, beside the flow's last one. */
+  screenshot(label: string): Promise<void>;
 };
 
-export type Flow = { name: string; run(ctx: FlowContext): Promise<void> };
+export type Flow = {
+  name: string;
+  /** Browser context settings of the flow (geolocation and its permission, for example). */
+  contextOptions?: BrowserContextOptions;
+  run(ctx: FlowContext): Promise<void>;
+};
+
+/** Repeats `probe` until it gives true, or fails after `timeoutMs`. */
+export async function eventually(
+  what: string,
+  probe: () => Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await probe()) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`${what} within ${timeoutMs} ms`);
+}
 
 const STEP_TIMEOUT = 15_000;
 

@@ -62,7 +62,10 @@ async function main(): Promise<number> {
       args: ['--no-sandbox', '--disable-dev-shm-usage'],
     });
     for (const [index, flow] of flows.entries()) {
-      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+      const context = await browser.newContext({
+        viewport: { width: 420, height: 860 },
+        ...flow.contextOptions,
+      });
       const page = await context.newPage();
       const consoleLines: string[] = [];
       page.on('console', (message) => {
@@ -80,6 +83,14 @@ async function main(): Promise<number> {
             origin: devserver.origin,
             operator: devserver.operator,
             demoPin: devserver.server.ctx.config.demoDriverPin,
+            screenshot: async (label) => {
+              // Let a sheet's slide-in animation end first.
+              await page.waitForTimeout(500);
+              await page.screenshot({
+                path: path.join(artifacts, `${name}--${slug(label)}.png`),
+                fullPage: true,
+              });
+            },
           }),
           FLOW_TIMEOUT_MS,
           flow.name,

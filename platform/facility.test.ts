@@ -1,4 +1,4 @@
-import { defineFacility, resetFacilities } from './facility';
+import { defineFacility, onResetFacilities, resetFacilities } from './facility';
 
 describe('facility slots', () => {
   afterEach(() => resetFacilities());
@@ -17,6 +17,25 @@ describe('facility slots', () => {
     expect(slot.isInstalled()).toBe(false);
     resetFacilities();
     expect(slot.get().id).toBe('fallback-2');
+  });
+
+  it('runs every registered reset, even after one throws, then empties the slots', () => {
+    const slot = defineFacility<string>('clock');
+    slot.install('fake clock');
+    const order: string[] = [];
+    let failOnce = true;
+    onResetFacilities(() => {
+      order.push('first');
+      if (failOnce) {
+        failOnce = false;
+        throw new Error('reset broke');
+      }
+    });
+    onResetFacilities(() => order.push(`second sees ${slot.tryGet()}`));
+
+    expect(() => resetFacilities()).toThrow('reset broke');
+    expect(order).toEqual(['first', 'second sees fake clock']);
+    expect(slot.isInstalled()).toBe(false);
   });
 
   it('names the facility when nothing is available', () => {

@@ -1,7 +1,8 @@
 /**
  * One slot per device facility. The app's start-up installs the real adapters
  * (platform/install.ts); tests install the in-memory fakes of platform/testing
- * and call resetFacilities() afterwards. Services and the diagnostics library
+ * and call resetFacilities() afterwards, which also resets the process-wide objects
+ * registered with onResetFacilities(). Services and the diagnostics library
  * only ever call `get()` on a slot, so they never import a native module.
  */
 export interface Facility<T> {
@@ -68,7 +69,31 @@ export function defineFacility<T>(name: string, fallback?: () => T): Facility<T>
   return slot;
 }
 
-/** Removes every installed implementation and forgets made fallbacks (tests). */
+const resets = new Set<() => void>();
+
+/**
+ * Registers the reset of a process-wide object built on the facilities (a default client, a
+ * queue, a registration), so that `resetFacilities()` also forgets it. Modules call it once,
+ * at load.
+ */
+export function onResetFacilities(reset: () => void): void {
+  resets.add(reset);
+}
+
+/**
+ * Runs every registered reset, then removes every installed implementation and forgets made
+ * fallbacks (tests). Each reset runs even when an earlier one throws; the first failure is
+ * raised afterwards.
+ */
 export function resetFacilities(): void {
+  const failures: unknown[] = [];
+  for (const reset of resets) {
+    try {
+      reset();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
   for (const slot of slots) slot.reset();
+  if (failures.length > 0) throw failures[0];
 }

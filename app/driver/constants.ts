@@ -7,11 +7,6 @@ export const INITIAL_VEHICLE_ID = 'Hauler Alpha';
 /** The vehicle that demo / reviewer mode binds to. */
 export const DEMO_VEHICLE_ID = 'VH-DROVIK-01';
 
-/** The default back-end origin (the `API_BASE_URL` setting). */
-export function defaultBackendOrigin(): string {
-  return getAppSettings().apiBaseUrl;
-}
-
 /** The application version: configuration, else manifest, else "1.0.1". */
 export function applicationVersion(): string {
   return getAppSettings().appVersion;

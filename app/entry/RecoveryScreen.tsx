@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { errorMessage } from '../../common/errorMessage';
 import { Button } from '../common/Button';
 import { Screen } from '../common/Screen';
 import { colors, monospace, radius, spacing } from '../common/theme';
@@ -9,11 +10,7 @@ const STACK_PREVIEW_LENGTH = 300;
 
 /** The message to show for whatever was thrown: its non-empty message, else the fallback. */
 export function recoveryMessage(error: unknown): string {
-  if (error !== null && typeof error === 'object' && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message.length > 0) return message;
-  }
-  return UNKNOWN_ERROR_MESSAGE;
+  return errorMessage(error) ?? UNKNOWN_ERROR_MESSAGE;
 }
 
 /** The component stack cut to its first characters, always marked as cut; none when unknown. */

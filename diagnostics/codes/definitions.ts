@@ -327,9 +327,6 @@ const DETAILED_DEFINITIONS: Readonly<Record<string, DetailedDefinition>> = {
   },
 };
 
-/** The codes that carry a detailed definition with labour and part-cost estimates. */
-export const DETAILED_DEFINITION_CODES: readonly string[] = Object.keys(DETAILED_DEFINITIONS);
-
 function categoryOf(letter: string): DtcCategory {
   if (letter === 'C') return 'Chassis';
   if (letter === 'B') return 'Body';

@@ -54,6 +54,15 @@ export const RAW_LOG_LIMIT = 200;
 export const TIMING = Object.freeze({
   /** Default and minimum answer wait of a query. */
   answerWaitMs: 1500,
+  /** Answer wait of the first "0100" of a connection: the adapter searches the car's protocol. */
+  protocolSearchWaitMs: 6000,
+  /**
+   * After a query ran out of time, the next one first waits for the adapter's prompt, or for
+   * this long without anything arriving ...
+   */
+  lateAnswerQuietMs: 500,
+  /** ... and at most this long in all, then drops whatever came late. */
+  lateAnswerMaxWaitMs: 3000,
   /** Receive poll while waiting for the prompt. */
   receivePollMs: 25,
   /** Settle after every answer. */
@@ -74,8 +83,11 @@ export const TIMING = Object.freeze({
   connectMinimumMs: 3000,
 });
 
-/** The start-up sequence: each command with the pause that follows its answer. */
-export const STARTUP_SEQUENCE: readonly { command: string; pauseMs: number }[] = [
+/**
+ * The start-up sequence: each command with the pause that follows its answer, and its answer
+ * wait when it is not the ordinary one.
+ */
+export const STARTUP_SEQUENCE: readonly { command: string; pauseMs: number; waitMs?: number }[] = [
   { command: 'ATZ', pauseMs: TIMING.afterResetMs },
   { command: 'ATE0', pauseMs: TIMING.afterInitCommandMs },
   { command: 'ATI', pauseMs: TIMING.afterInitCommandMs },
@@ -83,13 +95,18 @@ export const STARTUP_SEQUENCE: readonly { command: string; pauseMs: number }[] =
   { command: 'ATH0', pauseMs: TIMING.afterInitCommandMs },
   { command: 'ATDP', pauseMs: TIMING.afterInitCommandMs },
   { command: 'ATSP0', pauseMs: TIMING.afterInitCommandMs },
-  { command: '0100', pauseMs: TIMING.afterInitCommandMs },
+  // The first OBD request makes the adapter search the car's protocol, several seconds on many cars.
+  { command: '0100', pauseMs: TIMING.afterInitCommandMs, waitMs: TIMING.protocolSearchWaitMs },
 ];
 
 export const MESSAGES = Object.freeze({
   scanPermission: 'Bluetooth permissions are required to discover OBD dongles.',
   connectPermission: 'Bluetooth permissions are required to connect to OBD dongles.',
   noUart: 'Unable to discover writable/readable OBD UART characteristics.',
+  /** Follows `noUart`: what a usable pair needs. */
+  noUartDetail:
+    'No service has a characteristic that takes writes together with one that notifies or indicates.',
+  noAnswerSubscription: "Unable to subscribe to the OBD dongle's answers",
   scanFailed: 'Unable to scan bluetooth devices.',
   noResponse: '< NO RESPONSE >',
 });

@@ -10,8 +10,9 @@ import {
   type FakeElmDeviceOptions,
   type FakeServiceLayout,
 } from '../../platform/testing/ble';
-import { BLE_RESTORE_IDENTIFIER, STARTUP_SEQUENCE } from './constants';
+import { BLE_RESTORE_IDENTIFIER, STARTUP_SEQUENCE, TIMING } from './constants';
 import { chooseUartChannel, connectObdDongle, scanObdDongles } from './link';
+import { readObdSnapshot } from './snapshot';
 import { obdTelemetryStore } from './telemetryStore';
 import { settle } from './testing/timers';
 
@@ -130,7 +131,7 @@ describe('chooseUartChannel', () => {
         isWritableWithResponse: c.writableWithResponse === true,
         isWritableWithoutResponse: c.writableWithoutResponse === true,
         isNotifiable: c.notifiable === true,
-        isIndicatable: false,
+        isIndicatable: c.indicatable === true,
       })),
     }));
   const unknownUart = (n: number): FakeServiceLayout => ({
@@ -140,37 +141,91 @@ describe('chooseUartChannel', () => {
       { uuid: `bbbb000${n}-0000-4000-8000-000000000000`, notifiable: true },
     ],
   });
+  const full = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
   it.each([
     [
-      'the FFE0 family alone',
+      'the FFE0 family alone, one FFE1 for both, written without response',
       [FAKE_DEVICE_INFO_SERVICE, ...FAKE_UART_PROFILES.ffe0],
-      ['ffe0', 'ffe1', 'ffe1'],
+      ['ffe0', 'ffe1', 'ffe1', false],
+    ],
+    [
+      'FFF2 for commands when FFF1 only notifies',
+      FAKE_UART_PROFILES.fff0,
+      ['fff0', 'fff2', 'fff1', true],
+    ],
+    [
+      'an indicating answer characteristic',
+      FAKE_UART_PROFILES.indicating,
+      ['fff0', 'fff2', 'fff1', true],
     ],
     [
       'a Nordic UART after an unknown qualifying service',
       [unknownUart(1), ...FAKE_UART_PROFILES.nordic],
-      ['6e400001', '6e400002', '6e400003'],
+      ['6e400001', '6e400002', '6e400003', true],
     ],
     [
       'the first candidate service, not a later qualifying one',
       [...FAKE_UART_PROFILES.fff0, unknownUart(2)],
-      ['fff0', 'fff1', 'fff1'],
+      ['fff0', 'fff2', 'fff1', true],
     ],
     [
       'the later of two unknown qualifying services',
       [unknownUart(1), unknownUart(2)],
-      ['12345672', 'aaaa0002', 'bbbb0002'],
+      ['12345672', 'aaaa0002', 'bbbb0002', true],
     ],
-  ])('takes %s', (_name, services, [service, write, answer]) => {
-    const channel = chooseUartChannel(info(services));
-    expect(channel?.serviceUuid).toContain(service);
-    expect(channel?.writeUuid).toContain(write);
-    expect(channel?.answerUuid).toContain(answer);
-  });
+    [
+      'the known UUIDs among several capable characteristics',
+      [
+        {
+          uuid: full('ffe0'),
+          characteristics: [
+            { uuid: full('ffe9'), writableWithResponse: true, notifiable: true },
+            { uuid: full('ffe1'), writableWithResponse: true, notifiable: true },
+          ],
+        },
+      ],
+      ['ffe0', 'ffe1', 'ffe1', true],
+    ],
+  ] as [string, FakeServiceLayout[], [string, string, string, boolean]][])(
+    'takes %s',
+    (_name, services, [service, write, answer, withResponse]) => {
+      const channel = chooseUartChannel(info(services));
+      expect(channel?.serviceUuid).toContain(service);
+      expect(channel?.writeUuid).toContain(write);
+      expect(channel?.answerUuid).toContain(answer);
+      expect(channel?.writeWithResponse).toBe(withResponse);
+    },
+  );
 
-  it('finds nothing without a command and an answer characteristic in one service', () => {
-    expect(chooseUartChannel(info([FAKE_DEVICE_INFO_SERVICE]))).toBeUndefined();
+  it.each([
+    ['a service without a UART', [FAKE_DEVICE_INFO_SERVICE]],
+    [
+      'an answer characteristic that can only be read',
+      [
+        {
+          uuid: full('fff0'),
+          characteristics: [
+            { uuid: full('fff1'), readable: true },
+            { uuid: full('fff2'), writableWithResponse: true },
+          ],
+        },
+      ],
+    ],
+    [
+      'known UUIDs that cannot take writes',
+      [
+        {
+          uuid: full('fff0'),
+          characteristics: [
+            { uuid: full('fff1'), notifiable: true },
+            { uuid: full('ffe1'), readable: true, notifiable: true },
+          ],
+        },
+      ],
+    ],
+  ])('finds nothing usable in %s', (_name, services) => {
+    expect(chooseUartChannel(info(services))).toBeUndefined();
   });
 });
 
@@ -236,14 +291,28 @@ describe('connectObdDongle', () => {
     expect(connection.id).toBe(device!.id);
   });
 
-  it('cancels and releases everything when the dongle has no UART', async () => {
-    const [device] = install([{ services: [FAKE_DEVICE_INFO_SERVICE] }]);
-    await expect(settle(connectObdDongle(device!.id))).rejects.toThrow(
-      'Unable to discover writable/readable OBD UART characteristics.',
-    );
-    expect(ble.connected.has(device!.id)).toBe(false);
-    expect(ble.liveCentrals()).toBe(0);
-  });
+  it.each([
+    [
+      'has no UART',
+      { services: [FAKE_DEVICE_INFO_SERVICE] },
+      'Unable to discover writable/readable OBD UART characteristics. No service has a ' +
+        'characteristic that takes writes together with one that notifies or indicates.',
+    ],
+    [
+      'refuses the answer subscription of an unreadable characteristic',
+      { services: FAKE_UART_PROFILES.fff0, monitorError: 'CCCD write refused' },
+      "Unable to subscribe to the OBD dongle's answers: CCCD write refused",
+    ],
+  ])(
+    'fails clearly and releases everything when the dongle %s',
+    async (_name, options, message) => {
+      const [device] = install([options]);
+      await expect(settle(connectObdDongle(device!.id))).rejects.toThrow(message);
+      expect(device!.commands()).toEqual([]);
+      expect(ble.connected.has(device!.id)).toBe(false);
+      expect(ble.liveCentrals()).toBe(0);
+    },
+  );
 
   it.each([
     [1000, 3000],
@@ -311,11 +380,31 @@ describe('query', () => {
     for (const timeoutMs of [undefined, 200]) {
       const start = Date.now();
       await expect(settle(connection.query('0902', timeoutMs))).resolves.toBe('');
-      // 1500 ms of waiting (the last poll ends at or just past it), then the 40 ms settle.
+      // 1500 ms of waiting (the last poll ends at or just past it), then the 40 ms settle; the
+      // second query first gives the silent first one its quiet spell.
+      const quiet = timeoutMs === undefined ? 0 : TIMING.lateAnswerQuietMs;
       expect(Date.now() - start).toBeGreaterThanOrEqual(1540);
-      expect(Date.now() - start).toBeLessThan(1600);
+      expect(Date.now() - start).toBeLessThan(1600 + quiet);
     }
     expect(obdTelemetryStore.getRawLogs().at(-1)?.content).toBe('< NO RESPONSE >');
+  });
+
+  it('keeps a late answer from the next caller and never talks over the adapter', async () => {
+    const { device, connection } = await connected({ chunkSize: 6, chunkGapMs: 150 });
+    device.knobs.answerDelayMs = 1700;
+    const start = Date.now();
+    await expect(settle(connection.query('0902'))).resolves.toBe('');
+    device.knobs.answerDelayMs = 10;
+    await expect(settle(connection.query('010C'))).resolves.toBe('41 0C 0C D0');
+    // 010C went out only once the late VIN answer had ended with its prompt.
+    expect(device.overlapping).toEqual([]);
+    expect(device.received[1]!.at - start).toBeGreaterThan(1700);
+    expect(obdTelemetryStore.getRawLogs().map((e) => e.content)).toEqual([
+      '> 0902',
+      '< NO RESPONSE >',
+      '> 010C',
+      '41 0C 0C D0',
+    ]);
   });
 
   it('waits longer when asked to', async () => {
@@ -324,12 +413,15 @@ describe('query', () => {
     await expect(settle(connection.query('04', 3000))).resolves.toBe('44');
   });
 
-  it('picks answers up by direct reads when the dongle does not notify', async () => {
-    const { connection } = await connected({
-      services: FAKE_UART_PROFILES.ffe0,
-      answerByRead: true,
+  it('reads the answer characteristic only when its subscription fails', async () => {
+    const { device, connection } = await connected({
+      services: FAKE_UART_PROFILES.fff0Readable,
+      monitorError: 'CCCD write refused',
     });
+    expect(connection.protocol).toBe('AUTO, ISO 15765-4 (CAN 11/500)');
     await expect(settle(connection.query('0105'))).resolves.toBe('41 05 82');
+    await expect(settle(connection.query('010C'))).resolves.toBe('41 0C 0C D0');
+    expect(device.reads).toBeGreaterThan(0);
   });
 
   it('rejects only the query whose write fails', async () => {
@@ -370,8 +462,68 @@ describe('query', () => {
         const result = settle(connection.query(command));
         if (outcome === 'resolves') await expect(result).resolves.toBe('');
         else await expect(result).rejects.toThrow();
-        expect(Date.now() - start).toBeLessThan(1600);
+        // A query after one that ran out of time first waits out a quiet spell.
+        expect(Date.now() - start).toBeLessThan(1600 + TIMING.lateAnswerQuietMs);
       }
     },
   );
+});
+
+describe('dongle layouts and slow adapters', () => {
+  // An engine warmed to 55 °C, so that a stale or repeated answer cannot pass for the real one.
+  const car = { rpm: 1726, speedKph: 42, coolantTempC: 55, storedDtcs: ['P0420'] };
+
+  it.each([
+    ['FFF0 with FFF1 notify and FFF2 write', FAKE_UART_PROFILES.fff0],
+    ['FFE0 with one FFE1 for both', FAKE_UART_PROFILES.ffe0],
+    ['Nordic UART', FAKE_UART_PROFILES.nordic],
+    ['FFF0 whose answer characteristic is readable and notifies', FAKE_UART_PROFILES.fff0Readable],
+    ['FFF0 whose answer characteristic indicates', FAKE_UART_PROFILES.indicating],
+  ])('connects and reads a snapshot through %s', async (_name, services) => {
+    const [device] = install([
+      { services: [FAKE_DEVICE_INFO_SERVICE, ...services], car, chunkSize: 5, chunkGapMs: 10 },
+    ]);
+    const connection = await settle(connectObdDongle(device!.id));
+    expect(device!.commands()).toEqual(STARTUP_SEQUENCE.map((step) => step.command));
+    expect(connection.protocol).toBe('AUTO, ISO 15765-4 (CAN 11/500)');
+
+    const snapshot = await settle(readObdSnapshot(connection));
+
+    expect(snapshot).toMatchObject({
+      speedKph: 42,
+      engineRpm: 1726,
+      coolantTempC: 55,
+      dtcCodes: ['P0420'],
+      rawResponses: { coolant: '41 05 5F', speed: '41 0D 2A', dtc: '43 04 20' },
+    });
+    // Answers come from notifications only: no read appends a chunk a second time.
+    expect(device!.reads).toBe(0);
+    expect(device!.overlapping).toEqual([]);
+  });
+
+  it.each([
+    ['2.5 s', 2500],
+    ['5.5 s', 5500],
+  ])('waits out a protocol search of %s on the first 0100', async (_name, searchDelayMs) => {
+    const [device] = install([{ car, searching: 'first', searchDelayMs }]);
+    const connection = await settle(connectObdDongle(device!.id));
+
+    const rx = obdTelemetryStore.getRawLogs().filter((e) => e.direction === 'RX');
+    expect(rx.at(-1)?.content).toBe('SEARCHING...\r41 00 BE 3F B8 13');
+    await expect(settle(connection.query('0105'))).resolves.toBe('41 05 5F');
+    expect(device!.overlapping).toEqual([]);
+  });
+
+  it('keeps the answer to a search longer than 6 s from the commands after it', async () => {
+    const [device] = install([{ car, searching: 'first', searchDelayMs: 7000 }]);
+    const connection = await settle(connectObdDongle(device!.id));
+    const rx = obdTelemetryStore.getRawLogs().filter((e) => e.direction === 'RX');
+    expect(rx.at(-1)?.content).toBe('SEARCHING...');
+
+    const snapshot = await settle(readObdSnapshot(connection));
+
+    expect(snapshot.rawResponses.speed).toBe('41 0D 2A');
+    expect(snapshot.coolantTempC).toBe(55);
+    expect(device!.overlapping).toEqual([]);
+  });
 });

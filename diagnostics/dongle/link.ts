@@ -6,6 +6,7 @@ import { decodeUtf8Base64, encodeUtf8Base64 } from '../../platform/ble/base64';
 import { bleFacility } from '../../platform/ble/slot';
 import type {
   BleCentral,
+  BleCharacteristicInfo,
   BleDeviceInfo,
   BleRestoredState,
   BleServiceInfo,
@@ -33,6 +34,10 @@ export interface UartChannel {
   serviceUuid: string;
   writeUuid: string;
   answerUuid: string;
+  /** The command characteristic confirms writes; else commands go out without response. */
+  writeWithResponse: boolean;
+  /** The answer characteristic can also be read; reads stand in only when notifications fail. */
+  answerReadable: boolean;
 }
 
 function matchesCandidate(uuid: string, candidates: readonly string[]): boolean {
@@ -40,25 +45,42 @@ function matchesCandidate(uuid: string, candidates: readonly string[]): boolean 
   return candidates.some((candidate) => lower.includes(candidate));
 }
 
+const takesWrites = (c: BleCharacteristicInfo) =>
+  c.isWritableWithResponse || c.isWritableWithoutResponse;
+const sendsAnswers = (c: BleCharacteristicInfo) => c.isNotifiable || c.isIndicatable;
+
+/** The first characteristic that can do the job and has a known UUID, else the first that can. */
+function pick(
+  characteristics: readonly BleCharacteristicInfo[],
+  can: (c: BleCharacteristicInfo) => boolean,
+  candidates: readonly string[],
+): BleCharacteristicInfo | undefined {
+  return (
+    characteristics.find((c) => can(c) && matchesCandidate(c.uuid, candidates)) ??
+    characteristics.find(can)
+  );
+}
+
 /**
- * Walks the services in discovery order and takes the first one whose UUID is a UART
- * candidate among those that have both a command and an answer characteristic, else the last
- * such service.
+ * Chooses the serial link by what the characteristics can do: the command characteristic must
+ * take writes (with or without response), the answer characteristic must notify or indicate;
+ * a known UUID only decides between characteristics that can. Walks the services in discovery
+ * order and takes the first one whose UUID is a UART candidate among those that offer such a
+ * pair, else the last such service.
  */
 export function chooseUartChannel(services: readonly BleServiceInfo[]): UartChannel | undefined {
   let chosen: UartChannel | undefined;
   for (const service of services) {
-    const write = service.characteristics.find(
-      (c) =>
-        matchesCandidate(c.uuid, UART_WRITE_CANDIDATES) ||
-        c.isWritableWithResponse ||
-        c.isWritableWithoutResponse,
-    );
-    const answer = service.characteristics.find(
-      (c) => matchesCandidate(c.uuid, UART_NOTIFY_CANDIDATES) || c.isReadable || c.isNotifiable,
-    );
+    const write = pick(service.characteristics, takesWrites, UART_WRITE_CANDIDATES);
+    const answer = pick(service.characteristics, sendsAnswers, UART_NOTIFY_CANDIDATES);
     if (!write || !answer) continue;
-    chosen = { serviceUuid: service.uuid, writeUuid: write.uuid, answerUuid: answer.uuid };
+    chosen = {
+      serviceUuid: service.uuid,
+      writeUuid: write.uuid,
+      answerUuid: answer.uuid,
+      writeWithResponse: write.isWritableWithResponse,
+      answerReadable: answer.isReadable,
+    };
     if (matchesCandidate(service.uuid, UART_SERVICE_CANDIDATES)) break;
   }
   return chosen;
@@ -152,8 +174,28 @@ interface LinkChannel {
   central: BleCentral;
   deviceId: string;
   uart: UartChannel;
-  /** The receive buffer the notifications append to. */
-  received: { text: string };
+  /** The receive buffer: what arrived since the current command was written. */
+  received: string;
+  /** Date.now() when text last arrived. */
+  lastArrivalAt: number;
+  /**
+   * Date.now() when a command ran out of time before the adapter's prompt: the adapter may still
+   * be answering it, and that late answer belongs to nobody.
+   */
+  unsettledSince: number | null;
+  /**
+   * Answers are read from the answer characteristic instead of notified; only when the
+   * notification subscription failed and the characteristic is readable.
+   */
+  answersByRead: boolean;
+  /** The last value read in that mode: a GATT read hands it back until the next one lands. */
+  lastReadValue: string | null;
+}
+
+function receive(link: LinkChannel, text: string): void {
+  if (!text) return;
+  link.received += text;
+  link.lastArrivalAt = Date.now();
 }
 
 function decodeOrEmpty(value: string | null): string {
@@ -182,8 +224,52 @@ function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T>
   });
 }
 
+/**
+ * One direct read of the answer characteristic (the stand-in for notifications). The server
+ * keeps handing back its last value, so only a value that differs from the previous read is
+ * new text; an answer identical to the one before it cannot be told apart this way.
+ */
+async function readAnswer(link: LinkChannel, deadline: number, append: boolean): Promise<void> {
+  try {
+    const value = await within(
+      link.central.readCharacteristic(link.deviceId, link.uart.serviceUuid, link.uart.answerUuid),
+      Math.max(1, deadline - Date.now()),
+      'read timed out',
+    );
+    if (!value || value === link.lastReadValue) return;
+    link.lastReadValue = value;
+    if (append) receive(link, decodeOrEmpty(value));
+  } catch {
+    // A failed read is one poll without data.
+  }
+}
+
+const PROMPT = '>';
+
+/**
+ * Before a command goes out after one that ran out of time: waits for the adapter's prompt
+ * that ends the late answer, or for a quiet spell (not while the adapter says it is still
+ * searching), at most a fixed time after the time-out; then drops what came late.
+ */
+async function settleLateAnswer(link: LinkChannel): Promise<void> {
+  const since = link.unsettledSince;
+  if (since === null) return;
+  const giveUpAt = since + TIMING.lateAnswerMaxWaitMs;
+  while (Date.now() < giveUpAt) {
+    if (link.answersByRead) await readAnswer(link, giveUpAt, true);
+    if (link.received.includes(PROMPT)) break;
+    const searching = /SEARCHING/i.test(link.received);
+    const quietSince = Math.max(since, link.lastArrivalAt);
+    if (!searching && Date.now() - quietSince >= TIMING.lateAnswerQuietMs) break;
+    await sleep(TIMING.receivePollMs);
+  }
+  link.unsettledSince = null;
+  link.received = '';
+}
+
 /** One exchange: write the command, collect the answer up to the prompt or the time limit. */
 async function exchange(link: LinkChannel, rawCommand: string, timeoutMs: number): Promise<string> {
+  await settleLateAnswer(link);
   const command = String(rawCommand).trim();
   obdTelemetryStore.logRaw('TX', `> ${command}`);
   const payload = encodeUtf8Base64(`${command}\r`);
@@ -191,35 +277,41 @@ async function exchange(link: LinkChannel, rawCommand: string, timeoutMs: number
     Number.isFinite(timeoutMs) ? timeoutMs : TIMING.answerWaitMs,
     TIMING.answerWaitMs,
   );
-  const { central, deviceId, uart, received } = link;
+  const { central, deviceId, uart } = link;
 
-  received.text = '';
-  // A write that never settles (a link gone quiet) must not hold the queue forever.
-  await within(
-    central.writeCharacteristicWithResponse(deviceId, uart.serviceUuid, uart.writeUuid, payload),
-    limitMs,
-    `BLE write of ${command} got no confirmation within ${limitMs} ms.`,
-  );
-
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    if (received.text.includes('>')) break;
-    try {
-      const value = await within(
-        central.readCharacteristic(deviceId, uart.serviceUuid, uart.answerUuid),
-        Math.max(1, deadline - Date.now()),
-        'read timed out',
+  // In read mode the value the characteristic holds now is the previous answer, not this one.
+  if (link.answersByRead) await readAnswer(link, Date.now() + limitMs, false);
+  link.received = '';
+  const write = uart.writeWithResponse
+    ? central.writeCharacteristicWithResponse(deviceId, uart.serviceUuid, uart.writeUuid, payload)
+    : central.writeCharacteristicWithoutResponse(
+        deviceId,
+        uart.serviceUuid,
+        uart.writeUuid,
+        payload,
       );
-      const text = decodeOrEmpty(value);
-      if (text) received.text += text;
-    } catch {
-      // A failed read is one poll without data.
-    }
-    if (received.text.includes('>')) break;
-    await sleep(TIMING.receivePollMs);
+  const unconfirmed = `BLE write of ${command} got no confirmation within ${limitMs} ms.`;
+  try {
+    // A write that never settles (a link gone quiet) must not hold the queue forever.
+    await within(write, limitMs, unconfirmed);
+  } catch (error) {
+    // A refused write never reached the adapter; an unconfirmed one may have, and then
+    // whatever the adapter says to it is late.
+    if (error instanceof Error && error.message === unconfirmed) link.unsettledSince = Date.now();
+    throw error;
   }
 
-  const answer = received.text.replace(/>/g, '').trim();
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline && !link.received.includes(PROMPT)) {
+    if (link.answersByRead) {
+      await readAnswer(link, deadline, true);
+      if (link.received.includes(PROMPT)) break;
+    }
+    await sleep(TIMING.receivePollMs);
+  }
+  if (!link.received.includes(PROMPT)) link.unsettledSince = Date.now();
+
+  const answer = link.received.replace(/>/g, '').trim();
   obdTelemetryStore.logRaw('RX', answer || MESSAGES.noResponse);
   await sleep(TIMING.settleMs);
   return answer;
@@ -271,14 +363,23 @@ export async function connectObdDongle(
       (await central.connectToDevice(deviceId, { timeoutMs: connectTimeoutMs }));
     linked = true;
     uart = chooseUartChannel(await central.discoverServices(deviceId));
-    if (!uart) throw new Error(MESSAGES.noUart);
+    if (!uart) throw new Error(`${MESSAGES.noUart} ${MESSAGES.noUartDetail}`);
   } catch (error) {
     if (linked) await ignoreFailure(() => central.cancelDeviceConnection(deviceId));
     await ignoreFailure(() => central.destroy());
     throw error;
   }
 
-  const link: LinkChannel = { central, deviceId, uart, received: { text: '' } };
+  const link: LinkChannel = {
+    central,
+    deviceId,
+    uart,
+    received: '',
+    lastArrivalAt: 0,
+    unsettledSince: null,
+    answersByRead: false,
+    lastReadValue: null,
+  };
   let subscription: BleSubscription | undefined;
   try {
     subscription = await central.monitorCharacteristic(
@@ -286,13 +387,22 @@ export async function connectObdDongle(
       uart.serviceUuid,
       uart.answerUuid,
       (error, value) => {
-        if (error) return;
-        const text = decodeOrEmpty(value);
-        if (text) link.received.text += text;
+        // A subscription that fails ends its notifications; reads then stand in where they can.
+        if (error) {
+          if (uart.answerReadable) link.answersByRead = true;
+          return;
+        }
+        receive(link, decodeOrEmpty(value));
       },
     );
-  } catch {
-    // Without notifications the answers still arrive through direct reads.
+  } catch (error) {
+    if (!uart.answerReadable) {
+      await ignoreFailure(() => central.cancelDeviceConnection(deviceId));
+      await ignoreFailure(() => central.destroy());
+      const reason = error instanceof Error && error.message ? `: ${error.message}` : '.';
+      throw new Error(`${MESSAGES.noAnswerSubscription}${reason}`);
+    }
+    link.answersByRead = true;
   }
 
   const query = createQueuedQuery(link);
@@ -302,7 +412,7 @@ export async function connectObdDongle(
   for (const step of STARTUP_SEQUENCE) {
     let answer = '';
     try {
-      answer = await query(step.command, TIMING.answerWaitMs);
+      answer = await query(step.command, step.waitMs ?? TIMING.answerWaitMs);
     } catch {
       answer = '';
     }

@@ -4,8 +4,14 @@
  * sequence of its own, and the set of PIDs the car has said it does not support.
  */
 
+import { onResetFacilities } from '../../platform/facility';
+
 let paused = false;
 const unsupportedPids = new Set<string>();
+onResetFacilities(() => {
+  paused = false;
+  unsupportedPids.clear();
+});
 
 export function pauseObdPolling(): void {
   paused = true;

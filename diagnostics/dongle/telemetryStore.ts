@@ -1,3 +1,4 @@
+import { onResetFacilities } from '../../platform/facility';
 import { DEFAULT_PROTOCOL_LABEL, RAW_LOG_LIMIT } from './constants';
 import type { ObdRawLogEntry, ObdSnapshot } from './types';
 
@@ -104,3 +105,4 @@ export class ObdTelemetryStore {
 
 /** The one store of the process. */
 export const obdTelemetryStore = new ObdTelemetryStore();
+onResetFacilities(() => obdTelemetryStore.reset());

@@ -15,7 +15,7 @@ function countAnomalies(baseline: SensorBaseline | undefined): number {
   return Math.min(anomalies, 4);
 }
 
-export function conditionForScore(score: number): VehicleCondition {
+function conditionForScore(score: number): VehicleCondition {
   if (score >= 95) return 'PRISTINE';
   if (score >= 75) return 'FAIR';
   if (score >= 50) return 'NEEDS_ATTENTION';

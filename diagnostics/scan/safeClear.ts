@@ -5,11 +5,11 @@ import {
   readStoredCodesAfterClear,
 } from '../codes';
 import type { CommandExecutor } from '../transports/types';
-import { errorMessage } from '../transports/transportEvents';
+import { errorMessage } from '../../common/errorMessage';
 import type { KoeoSafetyVerdict, SafeClearResult } from './types';
 
 /** The functional (broadcast) request header that every addressed clear puts back. */
-export const BROADCAST_HEADER = '7DF';
+const BROADCAST_HEADER = '7DF';
 
 /**
  * Key on, engine off: the engine must not be turning, and when a battery voltage is known it
@@ -38,7 +38,7 @@ type HeaderParse = { kind: 'broadcast' } | { kind: 'header'; header: string } | 
  * 11-bit (3 hex digits) or 29-bit (6 or 8 hex digits) identifier, so the address can never
  * carry a second adapter command into "ATSH".
  */
-export function parseEcuHeader(ecuAddress: string): HeaderParse {
+function parseEcuHeader(ecuAddress: string): HeaderParse {
   const text = String(ecuAddress ?? '').trim();
   if (text === '') return { kind: 'broadcast' };
   const header = text
@@ -108,7 +108,7 @@ export async function clearFaultCodesWithSafetyCheck(
       try {
         answer = String((await executor(`ATSH ${header}`)) ?? '');
       } catch (err) {
-        throw new HeaderNotSetError(errorMessage(err, 'unknown error'));
+        throw new HeaderNotSetError(errorMessage(err) ?? 'unknown error');
       }
       if (headerRefused(answer))
         throw new HeaderNotSetError(`the adapter answered ${cleanObdResponse(answer)}`);
@@ -142,6 +142,6 @@ export async function clearFaultCodesWithSafetyCheck(
     if (err instanceof HeaderNotSetError) {
       return fail(`Could not address the ECU ${header} (${err.message}). Nothing was cleared.`);
     }
-    return fail(`Could not talk to the dongle: ${errorMessage(err, 'unknown error')}`);
+    return fail(`Could not talk to the dongle: ${errorMessage(err) ?? 'unknown error'}`);
   }
 }

@@ -9,7 +9,7 @@ import type {
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** Seven random base-36 characters: enough to tell log lines apart on screen. */
-export function makeLogEntryId(): string {
+function makeLogEntryId(): string {
   let id = '';
   for (let i = 0; i < 7; i += 1) id += ID_ALPHABET[Math.floor(Math.random() * 36)];
   return id;
@@ -90,13 +90,30 @@ export class TransportEvents {
   }
 }
 
-/** The message of a thrown value, or the fallback when it has none. */
-export function errorMessage(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  if (err && typeof err === 'object' && 'message' in err) {
-    const message = (err as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
+/**
+ * The part of a transport that only hands on to its {@link TransportEvents}: the state, the
+ * device name and the two subscriptions. Transports extend it and report through `events`.
+ */
+export abstract class EventedTransport {
+  protected readonly events: TransportEvents;
+
+  protected constructor(defaultDeviceName: string, prefixes: ListenerPrefixes) {
+    this.events = new TransportEvents(defaultDeviceName, prefixes);
   }
-  return fallback;
+
+  getState(): TransportState {
+    return this.events.getState();
+  }
+
+  getDeviceName(): string {
+    return this.events.getDeviceName();
+  }
+
+  subscribeState(listener: TransportStateListener): () => void {
+    return this.events.subscribeState(listener);
+  }
+
+  subscribeLogs(listener: TransportLogListener): () => void {
+    return this.events.subscribeLogs(listener);
+  }
 }

@@ -164,8 +164,8 @@ describe('VirtualBusTransport', () => {
       '[VirtualBusTransport] Error in state listener:',
       expect.any(Error),
     );
-    error.mockRestore();
     await bus.disconnect();
+    error.mockRestore();
   });
 
   it('does not come up when disconnected while connecting', async () => {

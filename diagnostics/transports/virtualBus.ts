@@ -1,10 +1,5 @@
-import { TransportEvents } from './transportEvents';
-import type {
-  DiagnosticTransport,
-  TransportLogListener,
-  TransportState,
-  TransportStateListener,
-} from './types';
+import { EventedTransport } from './transportEvents';
+import type { DiagnosticTransport } from './types';
 import {
   answerVirtualBusCommand,
   DEFAULT_VIRTUAL_BUS_STATE,
@@ -28,9 +23,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * While connected a ticker moves a running engine along an idle wave (775..865 rpm); an engine
  * set to 0 rpm stays off. The stored codes survive disconnect and reconnect.
  */
-export class VirtualBusTransport implements DiagnosticTransport {
+export class VirtualBusTransport extends EventedTransport implements DiagnosticTransport {
   readonly type = 'VirtualBus' as const;
-  private readonly events: TransportEvents;
   private car: VirtualBusState = { ...DEFAULT_VIRTUAL_BUS_STATE };
   private angle = 0;
   private ticker: ReturnType<typeof setInterval> | undefined;
@@ -38,26 +32,10 @@ export class VirtualBusTransport implements DiagnosticTransport {
   private linkGeneration = 0;
 
   constructor(deviceName?: string) {
-    this.events = new TransportEvents(deviceName || VIRTUAL_BUS_DEFAULT_DEVICE_NAME, {
+    super(deviceName || VIRTUAL_BUS_DEFAULT_DEVICE_NAME, {
       state: '[VirtualBusTransport] Error in state listener:',
       log: '[VirtualBusTransport] Error in log listener:',
     });
-  }
-
-  getState(): TransportState {
-    return this.events.getState();
-  }
-
-  getDeviceName(): string {
-    return this.events.getDeviceName();
-  }
-
-  subscribeState(listener: TransportStateListener): () => void {
-    return this.events.subscribeState(listener);
-  }
-
-  subscribeLogs(listener: TransportLogListener): () => void {
-    return this.events.subscribeLogs(listener);
   }
 
   async connect(target?: unknown): Promise<void> {

@@ -1,12 +1,7 @@
+import { errorMessage } from '../../common/errorMessage';
 import { AnswerAssembler, AnswerWaiters, readTimeout } from './answerQueue';
-import { errorMessage, TransportEvents } from './transportEvents';
-import {
-  DEFAULT_READ_TIMEOUT_MS,
-  type DiagnosticTransport,
-  type TransportLogListener,
-  type TransportState,
-  type TransportStateListener,
-} from './types';
+import { EventedTransport } from './transportEvents';
+import { DEFAULT_READ_TIMEOUT_MS, type DiagnosticTransport } from './types';
 
 /** The parts of the browser's web Bluetooth objects this transport uses. */
 export interface BleCharacteristicProperties {
@@ -118,12 +113,8 @@ async function findUart(server: BleGattServerLike): Promise<UartPair | undefined
  * the ">" prompt. The GATT link is not watched: the transport stays connected until
  * `disconnect`.
  */
-export class WebBluetoothTransport implements DiagnosticTransport {
+export class WebBluetoothTransport extends EventedTransport implements DiagnosticTransport {
   readonly type = 'WebBluetooth' as const;
-  private readonly events = new TransportEvents(WEB_BLUETOOTH_DEFAULT_DEVICE_NAME, {
-    state: '[WebBluetoothTransport] State listener error:',
-    log: '[WebBluetoothTransport] Log listener error:',
-  });
   private readonly host: WebBluetoothHost;
   private readonly waiters = new AnswerWaiters();
   private readonly assembler = new AnswerAssembler();
@@ -139,27 +130,15 @@ export class WebBluetoothTransport implements DiagnosticTransport {
   };
 
   constructor(options: WebBluetoothTransportOptions = {}) {
+    super(WEB_BLUETOOTH_DEFAULT_DEVICE_NAME, {
+      state: '[WebBluetoothTransport] State listener error:',
+      log: '[WebBluetoothTransport] Log listener error:',
+    });
     this.host = options.host ?? (globalThis as WebBluetoothHost);
   }
 
   static isSupported(host: WebBluetoothHost = globalThis as WebBluetoothHost): boolean {
     return typeof host.window !== 'undefined' && !!host.navigator?.bluetooth;
-  }
-
-  getState(): TransportState {
-    return this.events.getState();
-  }
-
-  getDeviceName(): string {
-    return this.events.getDeviceName();
-  }
-
-  subscribeState(listener: TransportStateListener): () => void {
-    return this.events.subscribeState(listener);
-  }
-
-  subscribeLogs(listener: TransportLogListener): () => void {
-    return this.events.subscribeLogs(listener);
   }
 
   /** Connects to the given device, or asks the user to choose one. */
@@ -202,7 +181,7 @@ export class WebBluetoothTransport implements DiagnosticTransport {
       this.events.setState('CONNECTED', name);
       this.events.log('SYS', `[BLE] Connected and GATT UART service bonded to ${name}`);
     } catch (err) {
-      const message = errorMessage(err, 'User cancelled device selection');
+      const message = errorMessage(err) ?? 'User cancelled device selection';
       await this.release().catch(() => undefined);
       this.events.log('SYS', `[BLE ERROR] ${message}`);
       this.events.setState('DISCONNECTED', undefined, message);

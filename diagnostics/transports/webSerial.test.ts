@@ -1,9 +1,7 @@
+import { waitUntil } from '../../platform/testing/waitUntil';
 import { FakeSerialPort, fakeSerialHost } from './testing/browserFakes';
 import type { TransportLogEntry, TransportState } from './types';
 import { WebSerialTransport } from './webSerial';
-
-/** Lets stream callbacks and read-loop steps run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function record(transport: WebSerialTransport) {
   const states: [TransportState, string, string | undefined][] = [];
@@ -51,7 +49,7 @@ describe.each([
   it('writes commands ending in one CR and logs them as given', async () => {
     await link.transport.write('ATZ');
     await link.transport.write('0100\r');
-    await settle();
+    await waitUntil(() => link.port.written.length >= 9, 'both commands reach the port');
     expect(link.port.written).toBe('ATZ\r0100\r');
     const tx = link.logs.filter((l) => l.direction === 'TX').map((l) => l.raw);
     expect(tx).toEqual(['ATZ', '0100\r']);
@@ -76,7 +74,7 @@ describe.each([
     const reads = answers.map(() => link.transport.read());
     for (const chunk of chunks) {
       link.port.push(chunk);
-      await settle();
+      await waitUntil(() => link.port.drained, 'the chunk is read off the port');
     }
     await expect(Promise.all(reads)).resolves.toEqual(answers);
     expect(link.rx()).toEqual(rxLines);
@@ -84,12 +82,11 @@ describe.each([
 
   it('serves waiting reads in order and drops an answer nobody waits for', async () => {
     link.port.push('DROPPED\r>');
-    await settle();
+    await waitUntil(() => link.rx().includes('DROPPED'), 'the unasked answer has arrived');
     const first = link.transport.read();
     const second = link.transport.read();
     link.port.push('41 0C 0C D0\r>');
     link.port.push('41 0D 00\r>');
-    await settle();
     await expect(first).resolves.toBe('41 0C 0C D0');
     await expect(second).resolves.toBe('41 0D 00');
   });
@@ -136,8 +133,7 @@ describe('WebSerialTransport link end', () => {
   it('disconnects itself when the read side fails', async () => {
     const link = await connected();
     link.port.fail(new Error('The device has been lost.'));
-    await settle();
-    await settle();
+    await waitUntil(() => link.port.closed, 'the transport has closed the lost port');
     expect(link.logs.map((l) => l.raw)).toContain(
       '[WEBSERIAL DISCONNECT] The device has been lost.',
     );

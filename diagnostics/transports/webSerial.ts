@@ -1,12 +1,7 @@
+import { errorMessage } from '../../common/errorMessage';
 import { AnswerAssembler, AnswerWaiters, readTimeout } from './answerQueue';
-import { errorMessage, TransportEvents } from './transportEvents';
-import {
-  DEFAULT_READ_TIMEOUT_MS,
-  type DiagnosticTransport,
-  type TransportLogListener,
-  type TransportState,
-  type TransportStateListener,
-} from './types';
+import { EventedTransport } from './transportEvents';
+import { DEFAULT_READ_TIMEOUT_MS, type DiagnosticTransport } from './types';
 
 /** The part of a browser serial port this transport uses. */
 export interface SerialPortLike {
@@ -71,12 +66,8 @@ async function quietly(step: () => unknown): Promise<void> {
  * facility. Commands go out as text ending in CR; the answer is collected until the ">" prompt
  * and handed to the oldest pending `read`.
  */
-export class WebSerialTransport implements DiagnosticTransport {
+export class WebSerialTransport extends EventedTransport implements DiagnosticTransport {
   readonly type = 'WebSerial' as const;
-  private readonly events = new TransportEvents(WEB_SERIAL_DEFAULT_DEVICE_NAME, {
-    state: '[WebSerialTransport] State listener error:',
-    log: '[WebSerialTransport] Log listener error:',
-  });
   private readonly baudRate: number;
   private readonly host: WebSerialHost;
   private readonly waiters = new AnswerWaiters();
@@ -84,6 +75,10 @@ export class WebSerialTransport implements DiagnosticTransport {
   private link: OpenLink | undefined;
 
   constructor(options: WebSerialTransportOptions = {}) {
+    super(WEB_SERIAL_DEFAULT_DEVICE_NAME, {
+      state: '[WebSerialTransport] State listener error:',
+      log: '[WebSerialTransport] Log listener error:',
+    });
     const baud = options.baudRate;
     this.baudRate =
       typeof baud === 'number' && Number.isInteger(baud) && baud > 0 ? baud : DEFAULT_BAUD_RATE;
@@ -92,22 +87,6 @@ export class WebSerialTransport implements DiagnosticTransport {
 
   static isSupported(host: WebSerialHost = globalThis as WebSerialHost): boolean {
     return typeof host.window !== 'undefined' && !!host.navigator?.serial;
-  }
-
-  getState(): TransportState {
-    return this.events.getState();
-  }
-
-  getDeviceName(): string {
-    return this.events.getDeviceName();
-  }
-
-  subscribeState(listener: TransportStateListener): () => void {
-    return this.events.subscribeState(listener);
-  }
-
-  subscribeLogs(listener: TransportLogListener): () => void {
-    return this.events.subscribeLogs(listener);
   }
 
   /** Opens the given port, or asks the user to choose one. */
@@ -133,7 +112,7 @@ export class WebSerialTransport implements DiagnosticTransport {
       void this.runReadLoop(link);
       this.events.setState('CONNECTED', PORT_NAME);
     } catch (err) {
-      const message = errorMessage(err, 'User cancelled port selection');
+      const message = errorMessage(err) ?? 'User cancelled port selection';
       if (this.link) await this.teardown();
       else if (port) await quietly(() => port?.close());
       this.events.log('SYS', `[WEBSERIAL ERROR] ${message}`);
@@ -249,7 +228,7 @@ export class WebSerialTransport implements DiagnosticTransport {
       }
     } catch (err) {
       if (link.closing || this.link !== link) return;
-      this.events.log('SYS', `[WEBSERIAL DISCONNECT] ${errorMessage(err, String(err))}`);
+      this.events.log('SYS', `[WEBSERIAL DISCONNECT] ${errorMessage(err) ?? String(err)}`);
       await this.disconnect();
     }
   }

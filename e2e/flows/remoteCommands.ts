@@ -11,7 +11,7 @@ import {
   REVIEWER_LOGIN,
   REVIEWER_PIN_CODES,
 } from '../../devserver/demoSettings';
-import { press, see, type, type Flow, type FlowContext } from '../harness';
+import { eventually, press, see, type, type Flow, type FlowContext } from '../harness';
 
 const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
 const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
@@ -31,16 +31,6 @@ async function sendRemoteCommand(ctx: FlowContext, command: string): Promise<num
     command,
   });
   return Number(answer.delivered);
-}
-
-/** Repeats `probe` until it gives true, or fails after `timeoutMs`. */
-async function eventually(what: string, probe: () => Promise<boolean>, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} within ${timeoutMs} ms`);
 }
 
 export const remoteCommandFlows: Flow[] = [

@@ -7,7 +7,7 @@ export interface QueuedAlert {
   buttons: AlertButton[];
 }
 
-export const DEFAULT_BUTTONS: readonly AlertButton[] = [{ text: 'OK' }];
+const DEFAULT_BUTTONS: readonly AlertButton[] = [{ text: 'OK' }];
 
 /**
  * The alerts waiting to be shown by our own dialog (AlertHost), first one on screen. Pressing a

@@ -1,10 +1,10 @@
 /**
  * UTF-8 text to and from base64, the form in which characteristic values cross the BLE
- * contract. Pure JavaScript, so it behaves the same under Hermes, in the browser and in Node.
+ * contract. Pure JavaScript, so it behaves the same under Hermes, in the browser and in Node;
+ * the base64 step itself is the one of common/base64.
  */
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Map<string, number>([...ALPHABET].map((char, index) => [char, index]));
+import { decodeBase64, encodeBase64 } from '../../common/base64';
 
 export function utf8ToBytes(text: string): Uint8Array {
   const bytes: number[] = [];
@@ -76,43 +76,16 @@ export function bytesToUtf8(bytes: Uint8Array): string {
   return out;
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const triple = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += ALPHABET[(triple >> 18) & 63];
-    out += ALPHABET[(triple >> 12) & 63];
-    out += b === undefined ? '=' : ALPHABET[(triple >> 6) & 63];
-    out += c === undefined ? '=' : ALPHABET[triple & 63];
-  }
-  return out;
-}
-
 /** Throws on text that is not base64 (whitespace is ignored, padding is optional). */
 export function base64ToBytes(text: string): Uint8Array {
   const clean = text.replace(/\s+/g, '').replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new Error('Invalid base64 text.');
-  const bytes: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const char of clean) {
-    const value = LOOKUP.get(char);
-    if (value === undefined) throw new Error('Invalid base64 text.');
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((buffer >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(bytes);
+  const bytes = decodeBase64(clean + '='.repeat((4 - (clean.length % 4)) % 4));
+  if (bytes === undefined) throw new Error('Invalid base64 text.');
+  return bytes;
 }
 
 export function encodeUtf8Base64(text: string): string {
-  return bytesToBase64(utf8ToBytes(text));
+  return encodeBase64(utf8ToBytes(text));
 }
 
 export function decodeUtf8Base64(base64: string): string {

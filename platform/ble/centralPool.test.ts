@@ -51,7 +51,12 @@ function createNativeManager(options: NativeManagerOptions) {
       return { remove: () => monitors.delete(id) };
     },
     readCharacteristicForDevice: async () => ({ uuid: 'ffe1', value: null }),
-    writeCharacteristicWithResponseForDevice: async () => undefined,
+    async writeCharacteristicWithResponseForDevice(_d, _s, c, value) {
+      events.push(`write ${c} ${value}`);
+    },
+    async writeCharacteristicWithoutResponseForDevice(_d, _s, c, value) {
+      events.push(`write-no-response ${c} ${value}`);
+    },
     async cancelDeviceConnection(id) {
       events.push(`cancel ${id}`);
     },
@@ -128,6 +133,14 @@ it('builds a fresh manager for a central made while the last one is being destro
   await connecting;
   expect(managers).toHaveLength(2);
   expect(managers[1]!.events).toEqual(['connect dongle']);
+});
+
+it('sends each kind of write as that kind', async () => {
+  const { pool, managers, options } = setUp();
+  const central = pool.createCentral(options('connection'));
+  await central.writeCharacteristicWithResponse('dongle', 'fff0', 'fff2', 'QQ==');
+  await central.writeCharacteristicWithoutResponse('dongle', 'ffe0', 'ffe1', 'Qg==');
+  expect(managers[0]!.events).toEqual(['write fff2 QQ==', 'write-no-response ffe1 Qg==']);
 });
 
 it('hands a restored state to every live central, each guarded', () => {

@@ -69,6 +69,12 @@ export interface NativeManagerLike {
     characteristicUuid: string,
     valueBase64: string,
   ): Promise<unknown>;
+  writeCharacteristicWithoutResponseForDevice(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    valueBase64: string,
+  ): Promise<unknown>;
   cancelDeviceConnection(deviceId: string): Promise<unknown>;
   destroy(): Promise<unknown>;
 }
@@ -233,6 +239,15 @@ export function createCentralPool(
       async writeCharacteristicWithResponse(deviceId, serviceUuid, characteristicUuid, value) {
         const native = await ready();
         await native.writeCharacteristicWithResponseForDevice(
+          deviceId,
+          serviceUuid,
+          characteristicUuid,
+          value,
+        );
+      },
+      async writeCharacteristicWithoutResponse(deviceId, serviceUuid, characteristicUuid, value) {
+        const native = await ready();
+        await native.writeCharacteristicWithoutResponseForDevice(
           deviceId,
           serviceUuid,
           characteristicUuid,

@@ -1,7 +1,7 @@
 /**
  * The Bluetooth Low Energy central as the dongle link uses it: a scan without service filter,
- * connect, lookup of connected devices, discovery, notifications, read, write with response,
- * cancel and destroy. Characteristic values cross this contract as base64 text.
+ * connect, lookup of connected devices, discovery, notifications, read, write with and without
+ * response, cancel and destroy. Characteristic values cross this contract as base64 text.
  */
 
 /** One advertisement seen by a scan. */
@@ -83,7 +83,15 @@ export interface BleCentral {
     serviceUuid: string,
     characteristicUuid: string,
   ): Promise<string | null>;
+  /** Resolves when the peripheral confirms the write; rejects when it refuses it. */
   writeCharacteristicWithResponse(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    valueBase64: string,
+  ): Promise<void>;
+  /** Resolves once the value is handed to the link; the peripheral confirms nothing. */
+  writeCharacteristicWithoutResponse(
     deviceId: string,
     serviceUuid: string,
     characteristicUuid: string,

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 
 import { installFakeWindow } from '../testing/push';
+import { waitUntil } from '../testing/waitUntil';
 import {
   REMOTE_COMMAND_EVENT,
   dispatchRemoteCommandEvent,
@@ -41,9 +42,7 @@ describe('the web push channel', () => {
       { baseUrl: `http://127.0.0.1:${port}/`, tenantId: 'acme', token: 'tok', driverId: 'd-1' },
       (message) => messages.push(message),
     );
-    for (let n = 0; n < 100 && messages.length < 2; n += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitUntil(() => messages.length >= 2, 'two push messages have arrived');
     stop();
 
     expect(auths).toEqual([{ token: 'tok', tenantId: 'acme', driverId: 'd-1' }]);

@@ -3,8 +3,8 @@ import { io } from 'socket.io-client';
 import { readPushMessage } from './messages';
 import type { PushService } from './types';
 
-export const WEB_PUSH_NAMESPACE = '/driver-commands';
-export const WEB_PUSH_EVENT = 'remote-command';
+const WEB_PUSH_NAMESPACE = '/driver-commands';
+const WEB_PUSH_EVENT = 'remote-command';
 
 /** The back end's Socket.IO stand-in for push messages (contract in ./types). */
 export const pushService: PushService = {

@@ -2,8 +2,14 @@
  * An in-memory BLE central and ELM327-like dongles behind a BLE UART, for tests of the dongle
  * link and of every screen that connects one. A dongle answers from the simulated car's
  * answer table and can be made to misbehave the way real ones do: answers split over several
- * notifications, command echo, "SEARCHING..." before the first answer, slow answers, no
- * answer at all, rejected or hanging writes, a link that drops.
+ * notifications, command echo, "SEARCHING..." before the first answer and a slow protocol
+ * search, slow answers, no answer at all, rejected or hanging writes, a refused notification
+ * subscription, a link that drops.
+ *
+ * The central keeps to GATT's rules as real peripherals do: a write goes only to a
+ * characteristic that allows that kind of write, a subscription only to one that notifies or
+ * indicates, a read only to a readable one, and a read hands back the characteristic's last
+ * value (for the answer characteristic, the last chunk the dongle sent) as often as it is asked.
  *
  * Time only passes through setTimeout, so Jest's fake timers drive everything.
  */
@@ -12,7 +18,7 @@ import {
   DEFAULT_VIRTUAL_BUS_STATE,
   normaliseVirtualBusCommand,
   type VirtualBusState,
-} from '../../diagnostics/transports/virtualBusAnswers';
+} from '../../common/simulatedCar';
 import { decodeUtf8Base64, encodeUtf8Base64 } from '../ble/base64';
 import type {
   BleCentral,
@@ -45,6 +51,7 @@ const FULL = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
 /** GATT layouts that real dongles use. */
 export const FAKE_UART_PROFILES = {
+  /** Nordic UART: 6e400002 takes commands, 6e400003 notifies answers. */
   nordic: [
     {
       uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
@@ -59,6 +66,7 @@ export const FAKE_UART_PROFILES = {
       ],
     },
   ],
+  /** One FFE1 for both ends; it takes writes without response only. */
   ffe0: [
     {
       uuid: FULL('ffe0'),
@@ -66,7 +74,6 @@ export const FAKE_UART_PROFILES = {
         {
           uuid: FULL('ffe1'),
           readable: true,
-          writableWithResponse: true,
           writableWithoutResponse: true,
           notifiable: true,
           role: 'both',
@@ -74,11 +81,38 @@ export const FAKE_UART_PROFILES = {
       ],
     },
   ],
+  /** FFF1 notifies answers, FFF2 takes commands. */
   fff0: [
     {
       uuid: FULL('fff0'),
       characteristics: [
-        { uuid: FULL('fff1'), writableWithResponse: true, notifiable: true, role: 'both' },
+        { uuid: FULL('fff1'), notifiable: true, role: 'answer' },
+        {
+          uuid: FULL('fff2'),
+          writableWithResponse: true,
+          writableWithoutResponse: true,
+          role: 'command',
+        },
+      ],
+    },
+  ],
+  /** FFF0 whose answer characteristic can also be read, and then hands back its last value. */
+  fff0Readable: [
+    {
+      uuid: FULL('fff0'),
+      characteristics: [
+        { uuid: FULL('fff1'), readable: true, notifiable: true, role: 'answer' },
+        { uuid: FULL('fff2'), writableWithResponse: true, role: 'command' },
+      ],
+    },
+  ],
+  /** A dongle that indicates its answers instead of notifying them. */
+  indicating: [
+    {
+      uuid: FULL('fff0'),
+      characteristics: [
+        { uuid: FULL('fff1'), indicatable: true, role: 'answer' },
+        { uuid: FULL('fff2'), writableWithResponse: true, role: 'command' },
       ],
     },
   ],
@@ -97,6 +131,8 @@ export interface FakeElmKnobs {
   echo: boolean;
   /** "first": the first OBD request after a reset or "ATSP" is answered "SEARCHING..." first. */
   searching: 'never' | 'first' | 'always';
+  /** How long the protocol search takes: the time from "SEARCHING..." to the answer after it. */
+  searchDelayMs: number;
   /** Characters per notification; 0 sends each answer in one notification. */
   chunkSize: number;
   /** Time from a command to the first notification of its answer. */
@@ -107,8 +143,8 @@ export interface FakeElmKnobs {
   silent: CommandMatcher;
   /** Commands whose write the dongle rejects. */
   rejectWrites: CommandMatcher;
-  /** Answers go into the answer characteristic's value for direct reads, not notifications. */
-  answerByRead: boolean;
+  /** The notification subscription of the answer characteristic fails with this message. */
+  monitorError: string | null;
   /**
    * Answers that replace the table's, by normalised command ("010C"); the line ends and the
    * prompt are added. Starts with ELM327_DEFAULT_ANSWERS.
@@ -146,6 +182,13 @@ export interface FakeElmDevice {
   car: VirtualBusState;
   /** Every complete command the dongle took in, in order. */
   readonly received: ReceivedCommand[];
+  /**
+   * Commands that arrived while the dongle was still sending an earlier answer. A real ELM327
+   * breaks off what it is doing on any incoming character, so a link must never cause one.
+   */
+  readonly overlapping: string[];
+  /** Direct reads of any characteristic. */
+  reads: number;
   /** The link drops: writes then succeed unanswered, reject or never settle. */
   drop(mode?: DropMode): void;
   readonly dropped: DropMode | null;
@@ -169,12 +212,13 @@ export function createFakeElmDevice(options: FakeElmDeviceOptions = {}): FakeElm
   const knobs: FakeElmKnobs = {
     echo: true,
     searching: 'never',
+    searchDelayMs: 0,
     chunkSize: 0,
     answerDelayMs: 10,
     chunkGapMs: 5,
     silent: false,
     rejectWrites: false,
-    answerByRead: false,
+    monitorError: null,
     answers: {},
     connectError: null,
   };
@@ -194,6 +238,8 @@ export function createFakeElmDevice(options: FakeElmDeviceOptions = {}): FakeElm
     knobs,
     car: { ...DEFAULT_VIRTUAL_BUS_STATE, ...options.car },
     received,
+    overlapping: [],
+    reads: 0,
     drop(mode = 'silent') {
       dropped = mode;
     },
@@ -255,15 +301,45 @@ function matches(matcher: CommandMatcher, command: string): boolean {
   return typeof matcher === 'function' ? matcher(command) : matcher;
 }
 
-function findRole(device: FakeElmDevice, role: 'command' | 'answer') {
+interface FoundCharacteristic {
+  serviceUuid: string;
+  layout: FakeCharacteristicLayout;
+}
+
+function findRole(
+  device: FakeElmDevice,
+  role: 'command' | 'answer',
+): FoundCharacteristic | undefined {
   for (const service of device.services) {
     for (const characteristic of service.characteristics) {
       if (characteristic.role === role || characteristic.role === 'both') {
-        return { serviceUuid: service.uuid, characteristicUuid: characteristic.uuid };
+        return { serviceUuid: service.uuid, layout: characteristic };
       }
     }
   }
   return undefined;
+}
+
+function findCharacteristic(
+  device: FakeElmDevice,
+  serviceUuid: string,
+  characteristicUuid: string,
+): FakeCharacteristicLayout {
+  const service = device.services.find((s) => same(s.uuid, serviceUuid));
+  const characteristic = service?.characteristics.find((c) => same(c.uuid, characteristicUuid));
+  if (!characteristic) throw new Error(`Characteristic ${characteristicUuid} not found`);
+  return characteristic;
+}
+
+const valueKey = (deviceId: string, serviceUuid: string, characteristicUuid: string) =>
+  `${deviceId}|${serviceUuid.toLowerCase()}|${characteristicUuid.toLowerCase()}`;
+
+function chunksOf(text: string, size: number): string[] {
+  if (!text) return [];
+  const step = size > 0 ? size : text.length;
+  const chunks: string[] = [];
+  for (let i = 0; i < text.length; i += step) chunks.push(text.slice(i, i + step));
+  return chunks;
 }
 
 export function createFakeBle(
@@ -288,29 +364,30 @@ export function createFakeBle(
   const restoreOptions: BleCentralOptions[] = [];
   /** Per device: the text taken in but not yet ended by a carriage return. */
   const inputs = new Map<string, string>();
-  /** Per device: answers waiting for a direct read. */
-  const readable = new Map<string, string>();
+  /** Per characteristic: its current value (base64), what a read hands back. */
+  const values = new Map<string, string>();
   /** Per device: whether the next OBD request is answered "SEARCHING..." first. */
   const searchPending = new Map<string, boolean>();
+  /** Per device: when its last scheduled notification goes out. */
+  const busyUntil = new Map<string, number>();
   let made = 0;
   let live = 0;
   let permissionCount = 0;
 
   const deviceById = (id: string) => devices.find((device) => device.id === id);
 
+  /** One chunk from the dongle: the answer characteristic's new value, notified to subscribers. */
   const notify = (device: FakeElmDevice, text: string) => {
-    if (device.knobs.answerByRead) {
-      readable.set(device.id, (readable.get(device.id) ?? '') + text);
-      return;
-    }
     const answer = findRole(device, 'answer');
     if (!answer) return;
     const value = encodeUtf8Base64(text);
+    values.set(valueKey(device.id, answer.serviceUuid, answer.layout.uuid), value);
+    if (!answer.layout.notifiable && !answer.layout.indicatable) return;
     for (const monitor of [...monitors]) {
       if (
         monitor.deviceId === device.id &&
         same(monitor.serviceUuid, answer.serviceUuid) &&
-        same(monitor.characteristicUuid, answer.characteristicUuid)
+        same(monitor.characteristicUuid, answer.layout.uuid)
       ) {
         monitor.listener(null, value);
       }
@@ -335,26 +412,35 @@ export function createFakeBle(
       answer = result.answer;
     }
     let searching = '';
+    let searchMs = 0;
     if (!normalised.startsWith('AT')) {
       const pending = searchPending.get(device.id) ?? true;
       if (k.searching === 'always' || (k.searching === 'first' && pending)) {
         searching = 'SEARCHING...\r';
+        searchMs = k.searchDelayMs;
       }
       searchPending.set(device.id, false);
     }
-    const text = `${echoed}${searching}${answer}\r\r>`;
-    const size = k.chunkSize > 0 ? k.chunkSize : text.length;
-    const chunks: string[] = [];
-    for (let i = 0; i < text.length; i += size) chunks.push(text.slice(i, i + size));
-    chunks.forEach((chunk, index) => {
-      setTimeout(
-        () => {
-          if (device.dropped || !connected.has(device.id)) return;
-          notify(device, chunk);
-        },
+    // What comes before the search goes out at once; the answer follows when the search ends.
+    const before = chunksOf(`${echoed}${searching}`, k.chunkSize);
+    const after = chunksOf(`${answer}\r\r>`, k.chunkSize);
+    const schedule: [string, number][] = [
+      ...before.map((chunk, index): [string, number] => [
+        chunk,
         k.answerDelayMs + index * k.chunkGapMs,
-      );
-    });
+      ]),
+      ...after.map((chunk, index): [string, number] => [
+        chunk,
+        k.answerDelayMs + (before.length + index) * k.chunkGapMs + searchMs,
+      ]),
+    ];
+    for (const [chunk, at] of schedule) {
+      setTimeout(() => {
+        if (device.dropped || !connected.has(device.id)) return;
+        notify(device, chunk);
+      }, at);
+    }
+    busyUntil.set(device.id, Date.now() + (schedule.at(-1)?.[1] ?? 0));
   };
 
   const takeIn = (device: FakeElmDevice, text: string) => {
@@ -365,6 +451,7 @@ export function createFakeBle(
       pending = pending.slice(end + 1);
       if (command) {
         device.received.push({ command, at: Date.now() });
+        if (Date.now() < (busyUntil.get(device.id) ?? 0)) device.overlapping.push(command);
         if (!device.dropped && !matches(device.knobs.silent, command)) reply(device, command);
       }
       end = pending.indexOf('\r');
@@ -395,6 +482,34 @@ export function createFakeBle(
       for (const timer of scanTimers.splice(0)) clearTimeout(timer);
       if (scanListener) scans.delete(scanListener);
       scanListener = undefined;
+    };
+
+    const write = async (
+      deviceId: string,
+      serviceUuid: string,
+      characteristicUuid: string,
+      value: string,
+      withResponse: boolean,
+    ): Promise<void> => {
+      const device = linkedDevice(deviceId);
+      if (device.dropped === 'reject') throw new Error('Device disconnected');
+      if (device.dropped === 'hang' && withResponse) return new Promise<void>(() => undefined);
+      const layout = findCharacteristic(device, serviceUuid, characteristicUuid);
+      const allowed = withResponse ? layout.writableWithResponse : layout.writableWithoutResponse;
+      if (!allowed) {
+        const kind = withResponse ? 'with' : 'without';
+        throw new Error(
+          `Characteristic ${characteristicUuid} does not take writes ${kind} response`,
+        );
+      }
+      if (layout.role !== 'command' && layout.role !== 'both') return;
+      const text = decodeUtf8Base64(value);
+      if (matches(device.knobs.rejectWrites, text.replace(/\r$/, '').trim())) {
+        // Without response nobody hears of the failure: the command is simply lost.
+        if (withResponse) throw new Error('GATT write failed');
+        return;
+      }
+      takeIn(device, text);
     };
 
     return {
@@ -464,7 +579,12 @@ export function createFakeBle(
         }));
       },
       async monitorCharacteristic(deviceId, serviceUuid, characteristicUuid, listener) {
-        linkedDevice(deviceId);
+        const device = linkedDevice(deviceId);
+        const layout = findCharacteristic(device, serviceUuid, characteristicUuid);
+        if (!layout.notifiable && !layout.indicatable) {
+          throw new Error(`Characteristic ${characteristicUuid} does not notify`);
+        }
+        if (device.knobs.monitorError !== null) throw new Error(device.knobs.monitorError);
         const monitor: Monitor = { deviceId, serviceUuid, characteristicUuid, listener };
         monitors.add(monitor);
         own.add(monitor);
@@ -478,42 +598,22 @@ export function createFakeBle(
       },
       async readCharacteristic(deviceId, serviceUuid, characteristicUuid) {
         const device = linkedDevice(deviceId);
+        device.reads += 1;
         if (device.dropped === 'reject') throw new Error('Device disconnected');
-        const answer = findRole(device, 'answer');
-        if (
-          !answer ||
-          !same(answer.serviceUuid, serviceUuid) ||
-          !same(answer.characteristicUuid, characteristicUuid)
-        ) {
-          return null;
+        if (!findCharacteristic(device, serviceUuid, characteristicUuid).readable) {
+          throw new Error(`Characteristic ${characteristicUuid} is not readable`);
         }
-        const text = readable.get(deviceId) ?? '';
-        readable.delete(deviceId);
-        return text ? encodeUtf8Base64(text) : null;
+        return values.get(valueKey(deviceId, serviceUuid, characteristicUuid)) ?? null;
       },
-      async writeCharacteristicWithResponse(deviceId, serviceUuid, characteristicUuid, value) {
-        const device = linkedDevice(deviceId);
-        if (device.dropped === 'reject') throw new Error('Device disconnected');
-        if (device.dropped === 'hang') return new Promise<void>(() => undefined);
-        const target = findRole(device, 'command');
-        if (
-          !target ||
-          !same(target.serviceUuid, serviceUuid) ||
-          !same(target.characteristicUuid, characteristicUuid)
-        ) {
-          throw new Error(`Characteristic ${characteristicUuid} does not take commands`);
-        }
-        const text = decodeUtf8Base64(value);
-        if (matches(device.knobs.rejectWrites, text.replace(/\r$/, '').trim())) {
-          throw new Error('GATT write failed');
-        }
-        takeIn(device, text);
-      },
+      writeCharacteristicWithResponse: (deviceId, serviceUuid, characteristicUuid, value) =>
+        write(deviceId, serviceUuid, characteristicUuid, value, true),
+      writeCharacteristicWithoutResponse: (deviceId, serviceUuid, characteristicUuid, value) =>
+        write(deviceId, serviceUuid, characteristicUuid, value, false),
       async cancelDeviceConnection(deviceId) {
         alive();
         connected.delete(deviceId);
         inputs.delete(deviceId);
-        readable.delete(deviceId);
+        busyUntil.delete(deviceId);
         for (const monitor of [...monitors]) {
           if (monitor.deviceId === deviceId) monitors.delete(monitor);
         }

@@ -3,6 +3,7 @@ import { fastStoreFacility } from '../../platform/fastStore/slot';
 import { resetFacilities } from '../../platform/facility';
 import { httpFacility } from '../../platform/http/slot';
 import { createFakeHttp } from '../../platform/testing/http';
+import { waitUntil } from '../../platform/testing/waitUntil';
 import { ApiError, createApiClient } from './apiClient';
 import { sendJson, startLocalServer, type LocalServer } from './testing/localServer';
 
@@ -108,8 +109,7 @@ describe('requests against a local server', () => {
       .get('/hang', { tenantId: 'acme', retries: 1, timeoutMs: 100 })
       .catch((e) => e);
     expect(error).toMatchObject({ name: 'AbortError' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(closedByClient).toBe(true);
+    await waitUntil(() => closedByClient, 'the client has closed the hung request');
   });
 
   it('raises the last non-HTTP error unchanged: a body that is not JSON, a refused connection', async () => {

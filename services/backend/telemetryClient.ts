@@ -1,3 +1,4 @@
+import { onResetFacilities } from '../../platform/facility';
 import { randomFacility } from '../../platform/random/slot';
 import { sqliteFacility } from '../../platform/sqlite/slot';
 import type { TokenVault } from '../field/tokenVault';
@@ -373,12 +374,9 @@ export function dispatchFaultReport(
   return client().dispatchFaultReport(report, target, options);
 }
 
-export function getTelemetryStats(): Promise<TelemetryStats> {
-  return client().stats();
-}
-
-/** Stops the process-wide client and forgets it (tests). */
+/** Stops the process-wide client and forgets it (tests; also run by `resetFacilities`). */
 export function resetTelemetryClient(): void {
   defaultClient?.stopTelemetrySyncLoop();
   defaultClient = undefined;
 }
+onResetFacilities(resetTelemetryClient);

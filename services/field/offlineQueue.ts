@@ -1,5 +1,6 @@
 import { createId } from '../../common/ids';
 import type { KeyValueStore } from '../../common/fastStore';
+import { onResetFacilities } from '../../platform/facility';
 import { createApiClient, type ApiClient } from '../backend/apiClient';
 import { resolveApiBaseUrl } from '../backend/apiBaseUrl';
 import { lazyFastStore } from '../backend/fastStoreInstance';
@@ -403,3 +404,4 @@ export function prepareOfflineQueue(): Promise<void> {
 export function resetOfflineQueue(): void {
   defaultQueue = undefined;
 }
+onResetFacilities(resetOfflineQueue);

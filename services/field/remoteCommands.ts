@@ -11,6 +11,7 @@ import {
   resumeObdPolling,
   type ObdQuery,
 } from '../../diagnostics/dongle';
+import { errorMessage } from '../../common/errorMessage';
 import { resolveApiBaseUrl } from '../backend/apiBaseUrl';
 import { createApiClient } from '../backend/apiClient';
 import type { RequestContext } from '../backend/requestContext';
@@ -125,15 +126,6 @@ export async function acknowledgeCommand(
   }
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (nonEmpty(message)) return message;
-  }
-  return String(error);
-}
-
 /** Clears through the dongle and reads the codes back; the result's fields without ids. */
 async function clearAndConfirm(
   query: ObdQuery,
@@ -162,7 +154,7 @@ async function clearAndConfirm(
     return {
       success: false,
       rawResponse,
-      error: REMOTE_COMMAND_MESSAGES.writeError(failureText(error)),
+      error: REMOTE_COMMAND_MESSAGES.writeError(errorMessage(error) ?? String(error)),
     };
   }
 }

@@ -3,6 +3,7 @@ import { createServer, type Server as NetServer } from 'node:net';
 import { listenToRemoteCommandEvents } from '../../platform/push/commandEvents';
 import { pushFacility } from '../../platform/push/slot';
 import { createFakePush, installFakeWindow } from '../../platform/testing/push';
+import { waitUntil } from '../../platform/testing/waitUntil';
 import { peekSyncQueue } from './offlineQueue';
 import { deliverPanicOverSocket } from './panicSocket';
 import { createRemoteCommandSubscription } from './remoteCommandSubscription';
@@ -314,7 +315,7 @@ describe('push commands', () => {
 
     push.deliver({ messageId: 'm-9', data: { command: 'PANIC_SIGNAL' } });
     push.deliver({ data: { note: 'no command' } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => (http?.stored.length ?? 0) > 0, 'the panic event has been stored');
 
     expect(kinds).toEqual(['push', 'announcement', 'push']);
     expect(http.storedBodies()).toMatchObject([
@@ -352,7 +353,7 @@ describe('push commands', () => {
       win.dispatch('driver-remote-command', {
         data: { command: 'PANIC_SIGNAL', messageId: 'w-1' },
       });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitUntil(() => (http?.stored.length ?? 0) > 0, 'the panic event has been stored');
       end();
       expect(http.storedBodies()).toMatchObject([{ type: 'PANIC_BUTTON' }]);
       expect(notices).toEqual([

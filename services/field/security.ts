@@ -1,4 +1,5 @@
 import { nowIso } from '../../common/time';
+import { onResetFacilities } from '../../platform/facility';
 import { dispatchRemoteCommandEvent } from '../../platform/push/commandEvents';
 import type { PushMessage } from '../../platform/push/types';
 import { createApiClient } from '../backend/apiClient';
@@ -280,6 +281,7 @@ function endCurrent(): void {
     warn('ending the push subscription failed.', error);
   }
 }
+onResetFacilities(endCurrent);
 
 /**
  * Registers the push command listener; one registration exists at a time, process-wide, so a

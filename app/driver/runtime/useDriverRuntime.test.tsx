@@ -13,8 +13,9 @@ import { createFakeHttp } from '../../../platform/testing/http';
 import { createFakeNetwork } from '../../../platform/testing/network';
 import { createFakePush } from '../../../platform/testing/push';
 import { createFakeSecureStore } from '../../../platform/testing/secureStore';
-import { resetTelemetryClient, sendTelemetry } from '../../../services/backend/telemetryClient';
-import { enqueueSyncRequest, resetOfflineQueue } from '../../../services/field/offlineQueue';
+import { sendTelemetry } from '../../../services/backend/telemetryClient';
+import { enqueueSyncRequest } from '../../../services/field/offlineQueue';
+import { DEFAULT_SYNC_INTERVAL_MS } from '../../../services/field/offlineSyncManager';
 import { sqliteSyncStore } from '../../../services/field/sqliteSyncStore';
 import { useDriverRuntime } from './useDriverRuntime';
 import { useRemoteCommandSubscription } from './useRemoteCommandSubscription';
@@ -60,14 +61,11 @@ function useRuntime({ enabled }: Props) {
 }
 
 beforeEach(async () => {
-  resetOfflineQueue();
-  resetTelemetryClient();
   await sqliteSyncStore.purgeAll();
 });
 
 afterEach(() => {
-  resetTelemetryClient();
-  resetOfflineQueue();
+  jest.useRealTimers();
   resetFacilities();
 });
 
@@ -117,12 +115,13 @@ describe('useDriverRuntime', () => {
     await view.unmount();
   });
 
-  it('replays the queue when the network comes back', async () => {
+  it('holds the queue through a periodic replay while offline, and replays it when the network comes back', async () => {
+    jest.useFakeTimers();
     const { http, network } = installFakes();
     network.state = { isConnected: false, isInternetReachable: false };
+    const askedNetwork = jest.spyOn(network, 'fetch');
     const view = await renderHook(useRuntime, { initialProps: { enabled: true } });
-    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    await settle();
+    await waitFor(() => expect(askedNetwork).toHaveBeenCalledTimes(1));
     enqueueSyncRequest(
       '/api/v1/fleet/inspections',
       { ok: true },
@@ -131,7 +130,12 @@ describe('useDriverRuntime', () => {
       undefined,
       ORIGIN,
     );
-    await settle();
+
+    // The periodic replay comes round, asks the network, and sends nothing while offline.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(DEFAULT_SYNC_INTERVAL_MS);
+    });
+    expect(askedNetwork).toHaveBeenCalledTimes(2);
     expect(paths(http)).not.toContain('POST /api/v1/fleet/inspections');
 
     await act(async () => network.change({ isConnected: true, isInternetReachable: null }));

@@ -3,7 +3,7 @@ import { useCallback, useState, type MutableRefObject } from 'react';
 import { verifyDriverPin } from '../../../services/backend/pinVerification';
 import type { ReviewerSettings } from '../../../services/backend/settings';
 import type { TenantContext } from '../../../services/backend/tenantContext';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../../common/errorMessage';
 import { PIN_FAILED_MESSAGE, pinRefusalMessage } from './pinAnswer';
 import { demoPin, unlocksAsReviewer } from './reviewer';
 import type { SessionContext } from './useSessionContext';

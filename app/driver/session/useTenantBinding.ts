@@ -19,7 +19,7 @@ import {
 import { stopBackgroundTracking } from '../../../services/field/backgroundTracking';
 import { DEMO_VEHICLE_ID, INITIAL_VEHICLE_ID } from '../constants';
 import { hasSeenOnboarding } from '../onboarding/onboardingStore';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../../common/errorMessage';
 import { manualSetupOrigin, pairingOrigin, replaceLocalOrigin } from './origins';
 import { isReviewerPairingEntry } from './reviewer';
 import type { UnlockState } from './useUnlockState';

@@ -56,6 +56,11 @@ export class FakeSerialPort implements SerialPortLike {
     this.writableStream = null;
   }
 
+  /** Whether every pushed chunk has been taken off the port by its reader. */
+  get drained(): boolean {
+    return (this.controller?.desiredSize ?? 1) > 0;
+  }
+
   /** Delivers received text, as one chunk of bytes. */
   push(text: string): void {
     this.controller?.enqueue(new TextEncoder().encode(text));

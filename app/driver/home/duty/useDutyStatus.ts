@@ -1,7 +1,7 @@
 import { useCallback, useState, type MutableRefObject } from 'react';
 
 import { updateDutyStatus, type DutyStatus } from '../../../../services/field/fieldRecords';
-import { errorMessage } from '../../session/errorMessage';
+import { errorMessage } from '../../../../common/errorMessage';
 import type { SessionContext } from '../../session/useSessionContext';
 
 export const DUTY_STATUSES: readonly DutyStatus[] = ['AVAILABLE', 'ON_TRIP', 'OFF_DUTY'];

@@ -1,4 +1,8 @@
-/** The message a failure carries, or undefined when it carries none. */
+/**
+ * The message a thrown value carries: the non-empty `message` text of an Error or of any record
+ * that has one; undefined when it carries none (a bare string or number is not a message).
+ * Callers add their own fallback: `errorMessage(error) ?? 'Unknown error'`.
+ */
 export function errorMessage(failure: unknown): string | undefined {
   if (failure !== null && typeof failure === 'object' && 'message' in failure) {
     const { message } = failure as { message: unknown };
