@@ -4,6 +4,7 @@
  * time, each scheduled from the end of the one before, and every step first checks the stop
  * mark, so a sample stopped by lock sends nothing more and leaves the dongle alone.
  */
+import { errorMessage } from '../../common/errorMessage';
 import { isObdPollingPaused, readObdSnapshot } from '../../diagnostics/dongle';
 import { snapshotHasValues } from '../../diagnostics/dongle/liveness';
 import type { ObdQuery, ObdSnapshot } from '../../diagnostics/dongle';
@@ -135,15 +136,6 @@ function isoOrUndefined(ms: unknown): string | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
 }
 
-function failureMessage(error: unknown): string | undefined {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return undefined;
-}
-
 interface FoundPosition {
   position: Position | undefined;
   /** True for the phone's last known fix (of any age), false for a fresh one. */
@@ -194,7 +186,7 @@ export async function runTelemetrySample(
         if (readNow) snapshot = read;
       } catch (error) {
         checkStop(signal);
-        readFailure = failureMessage(error) ?? SAMPLER_MESSAGES.sampleFailed;
+        readFailure = errorMessage(error) ?? SAMPLER_MESSAGES.sampleFailed;
         console.warn('[OBD Sampler Warning]:', error);
       }
     }
@@ -265,7 +257,7 @@ export async function runTelemetrySample(
       outcome.stopped = true;
       return outcome;
     }
-    callbacks.onDongleMessage(failureMessage(error) ?? SAMPLER_MESSAGES.sampleFailed);
+    callbacks.onDongleMessage(errorMessage(error) ?? SAMPLER_MESSAGES.sampleFailed);
   }
   return outcome;
 }

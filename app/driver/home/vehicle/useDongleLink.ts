@@ -10,7 +10,7 @@ import {
 } from '../../../../diagnostics/dongle';
 import { snapshotHasValues } from '../../../../diagnostics/dongle/liveness';
 import { bleFacility } from '../../../../platform/ble/slot';
-import { errorMessage } from '../../session/errorMessage';
+import { errorMessage } from '../../../../common/errorMessage';
 
 export const DONGLE_SCAN_MS = 6000;
 

@@ -9,7 +9,7 @@ import {
 import { newQueueItemId } from '../../../../services/field/offlineQueue';
 import { queueWrite } from '../../../../services/field/sendOrQueue';
 import { FALLBACK_VEHICLE_ID } from '../../constants';
-import { errorMessage } from '../../session/errorMessage';
+import { errorMessage } from '../../../../common/errorMessage';
 import type { SessionContext } from '../../session/useSessionContext';
 
 export const FAULT_REPORT_QUEUE_TYPE = 'FAULT_REPORT';

@@ -2,7 +2,7 @@ import { useCallback, useState, type MutableRefObject } from 'react';
 
 import { alertsFacility } from '../../../../platform/alerts/slot';
 import { sendTelemetry } from '../../../../services/backend/telemetryClient';
-import { errorMessage } from '../../session/errorMessage';
+import { errorMessage } from '../../../../common/errorMessage';
 import type { SessionContext } from '../../session/useSessionContext';
 import { locationService } from './locationPermission';
 import { hasCoordinates, kphFromMetresPerSecond, positionTime } from './positionPoint';
