@@ -199,7 +199,7 @@ describe('the background task', () => {
           vehicleId: 'truck-7',
           latitude: 52.5,
           longitude: 13.4,
-          speed: -3.6,
+          speed: 0,
           heading: 270,
           timestamp: '2024-05-01T10:00:30.000Z',
         },

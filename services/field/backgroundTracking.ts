@@ -147,7 +147,8 @@ export async function runBackgroundLocationTask(body: TaskBody): Promise<void> {
   for (const location of locations) {
     try {
       const coords = (location as { coords: Record<string, unknown> }).coords;
-      const speed = typeof coords.speed === 'number' ? coords.speed : 0;
+      // Some devices report an unknown speed as a negative number: it goes out as 0.
+      const speed = typeof coords.speed === 'number' && coords.speed > 0 ? coords.speed : 0;
       const heading = typeof coords.heading === 'number' ? coords.heading : 0;
       await sendTelemetry(
         {
