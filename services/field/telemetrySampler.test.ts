@@ -282,6 +282,19 @@ describe('the sample', () => {
       expect(outcome.point).toMatchObject(expected);
     });
 
+    it('claims no fault codes when the car did not answer the code request', async () => {
+      device.knobs.silent = (command) => command === '03';
+      const { callbacks } = recorder();
+      const outcome = await runTelemetrySample(
+        { signal: new AbortController().signal, connection, requestContext: context, vehicleId },
+        callbacks,
+        { pollCommands: async () => [] },
+      );
+      expect(outcome.snapshotRead).toBe(true);
+      expect(outcome.point).toMatchObject({ engineRpm: 0, speed: 37 });
+      expect(outcome.point?.dtcCodes).toBeUndefined();
+    });
+
     it('does not stamp a point with a held snapshot that another screen keeps while paused', async () => {
       const held: ObdSnapshot = {
         capturedAt: '2025-01-01T05:00:00.000Z',

@@ -219,7 +219,10 @@ export async function runTelemetrySample(
     };
     if (snapshot) {
       if (snapshot.engineRpm !== undefined) point.engineRpm = snapshot.engineRpm;
-      point.dtcCodes = [...snapshot.dtcCodes];
+      // An empty code list says "no fault codes" only when the car answered the code request.
+      if (snapshot.dtcCodes.length > 0 || snapshot.rawResponses?.dtc) {
+        point.dtcCodes = [...snapshot.dtcCodes];
+      }
     }
     await deps.send(point, requestContext);
     outcome.point = point;
