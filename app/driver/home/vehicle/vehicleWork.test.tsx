@@ -5,6 +5,7 @@ import { resetFacilities } from '../../../../platform/facility';
 import { locationFacility } from '../../../../platform/location/slot';
 import { createFakeBle, createFakeElmDevice, type FakeBle } from '../../../../platform/testing/ble';
 import { createFakeLocation } from '../../../../platform/testing/location';
+import * as telemetry from '../../../../services/backend/telemetryClient';
 import {
   FAULT_REPORT_PATH,
   resetTelemetryClient,
@@ -126,6 +127,39 @@ describe('the dongle panel', () => {
 });
 
 describe('position work', () => {
+  it('streams watch fixes and a poll every 4 s with their own times, and stops at lock', async () => {
+    const sends = jest.spyOn(telemetry, 'sendTelemetry');
+    await start();
+    await unlock();
+    await advance(100);
+    expect(location.watchers()).toBe(1);
+    const old = Date.parse('2025-03-01T07:00:00.000Z');
+    await act(async () => {
+      location.emit({ latitude: 1.5, longitude: 2.5, speed: -1, heading: 12.34, timestamp: old });
+    });
+    const streamed = () =>
+      sends.mock.calls.map(([point]) => point).filter((point) => point.engineRpm === undefined);
+    expect(streamed()).toContainEqual({
+      vehicleId: 'VH-9',
+      latitude: 1.5,
+      longitude: 2.5,
+      speed: 0,
+      heading: 12.34,
+      timestamp: new Date(old).toISOString(),
+    });
+    const polled = () => streamed().filter((point) => point.speed === 36).length;
+    const before = polled();
+    await advance(8000);
+    // Two polls; the sample at 10 s has not run yet.
+    expect(polled() - before).toBe(2);
+
+    await lock();
+    const atLock = sends.mock.calls.length;
+    expect(location.watchers()).toBe(0);
+    await advance(30_000);
+    expect(sends.mock.calls.length).toBe(atLock);
+  });
+
   it('asks for the location permission once per unlock, not at every poll or vehicle pick', async () => {
     await start();
     await unlock();
