@@ -75,6 +75,8 @@ afterAll(async () => {
 
 describe('the sample', () => {
   beforeEach(async () => {
+    // Failed dongle reads are logged as warnings by design.
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await setUpFieldServices();
     resetTelemetryClient();
     appConfigFacility.install(createFakeAppConfig({ extra: { API_BASE_URL: t.origin } }));
@@ -95,6 +97,7 @@ describe('the sample', () => {
 
   afterEach(async () => {
     jest.useRealTimers();
+    jest.restoreAllMocks();
     await connection?.disconnect();
     connection = undefined;
     resetTelemetryClient();
