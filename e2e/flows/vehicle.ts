@@ -109,7 +109,9 @@ export const vehicleFlows: Flow[] = [
       await see(page, 'Bluetooth Low Energy dongles are not available in the browser.');
       await see(page, 'STANDBY / DISCONNECTED');
       mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS, 'status-tab.png'), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS, 'status-tab-dongle.png'), fullPage: true });
+      await page.getByText('Duty Status', { exact: true }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'status-tab-top.png'), fullPage: true });
 
       await press(page, '📊 Gauges');
       await see(page, 'Engine Telemetry HUD');
