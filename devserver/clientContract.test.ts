@@ -215,7 +215,13 @@ const writes: Write[] = [
     name: 'duty status',
     kind: 'duty-status',
     send: () => updateDutyStatus(driverId, vehicleId, 'ON_TRIP', context),
-    stored: { action: 'duty_status', driverId, vehicleId, dutyStatus: 'ON_TRIP' },
+    stored: {
+      action: 'duty_status',
+      driverId,
+      vehicleId,
+      dutyStatus: 'ON_TRIP',
+      changedAt: expect.any(String),
+    },
     outcome: withUpdatedAt,
   },
   {
@@ -390,6 +396,37 @@ describe('writes', () => {
       received('inspections'),
     ]);
     expect([panics.length, expenses.length, inspections.length]).toEqual([1, 1, 1]);
+  });
+});
+
+describe('duty status order', () => {
+  it('ends on the newer of two changes made across an outage, the older replayed last', async () => {
+    const older = '2025-03-01T08:01:00.000Z';
+    const newer = '2025-03-01T08:02:00.000Z';
+    network.down = true;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let queued: SubmitOutcome;
+    try {
+      const pending = updateDutyStatus(driverId, vehicleId, 'ON_TRIP', context, older);
+      await jest.advanceTimersByTimeAsync(5000);
+      queued = await pending;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(queued.mode).toBe('queued');
+
+    network.down = false;
+    expect(await updateDutyStatus(driverId, vehicleId, 'OFF_DUTY', context, newer)).toEqual(
+      expect.objectContaining({ mode: 'sent' }),
+    );
+    expect(await flushSyncQueue()).toEqual(expect.objectContaining({ delivered: 1, remaining: 0 }));
+
+    // Both changes are in the history, in the order they arrived; the newer one is current.
+    const history = await received('duty-status');
+    expect(history.map((c) => [c.dutyStatus, c.changedAt, c.body.changedAt, c.current])).toEqual([
+      ['OFF_DUTY', newer, newer, true],
+      ['ON_TRIP', older, older, false],
+    ]);
   });
 });
 
@@ -575,5 +612,50 @@ describe('panic over the socket', () => {
       }),
     );
     expect(getSyncQueueDepth()).toBe(0);
+  });
+});
+
+describe('panic without a position', () => {
+  const noPosition = (triggeredAt: string) => ({
+    ...panicDetails(triggeredAt),
+    latitude: undefined,
+    longitude: undefined,
+  });
+  const stored = (triggeredAt: string) => {
+    const { latitude: _lat, longitude: _lon, ...rest } = panicDetails(triggeredAt);
+    return {
+      action: 'PANIC_BUTTON',
+      source: 'DRIVER_PANIC_BUTTON',
+      tenantId,
+      ...rest,
+      latitude: null,
+      longitude: null,
+    };
+  };
+
+  it.each([
+    ['socket', {}, 'socket'],
+    ['HTTPS', { socketEmitter: async () => false }, 'https'],
+  ] as const)('reaches the devserver over the %s', async (_name, settings, transport) => {
+    const at = '2025-03-01T08:10:00.000Z';
+    const outcome = await sendPanicTelemetry(context, noPosition(at), settings);
+    expect(outcome).toEqual({ mode: 'sent', eventType: 'PANIC_BUTTON', transport });
+    await settlePanicConfirmations();
+    const panics = await received('panics');
+    expect(panics).toEqual([expect.objectContaining({ transport, body: stored(at) })]);
+  });
+
+  it('is queued when both are down and stored once on replay', async () => {
+    const at = '2025-03-01T08:11:00.000Z';
+    network.down = true;
+    const outcome = await sendPanicTelemetry(context, noPosition(at), {
+      socketEmitter: async () => false,
+    });
+    expect(outcome).toEqual(expect.objectContaining({ mode: 'queued', transport: 'https' }));
+    network.down = false;
+    expect(await flushSyncQueue()).toEqual(expect.objectContaining({ delivered: 1, remaining: 0 }));
+    expect(await received('panics')).toEqual([
+      expect.objectContaining({ transport: 'https', body: stored(at) }),
+    ]);
   });
 });

@@ -1,12 +1,23 @@
 /**
  * Writes honour the "Idempotency-Key" header: the first request with a key stores its data and
- * its answer; a later request with the same key in the same scope (the tenant) stores nothing new
- * and gets the first answer again. The lookup, the write and the record of the key run in one
- * transaction, so a retry that races its original cannot store twice.
+ * its answer; a later request with the same key in the same scope stores nothing new and gets
+ * the first answer again. A driver's writes are scoped to the tenant and the driver the token
+ * names (`callerScope`), so two drivers whose phones happen to make the same key each get their
+ * own write stored; requests without a token name a scope of their own. The lookup, the write
+ * and the record of the key run in one transaction, so a retry that races its original cannot
+ * store twice.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { errorBody, type ServerContext } from './context';
+import { errorBody, type Caller, type ServerContext } from './context';
+
+/** The key scope of a driver's writes: the token's tenant and subject (the driver). Device
+ * and session tokens of one driver share it, so a write queued under the one and replayed
+ * under the other is still stored once. */
+export function callerScope(caller: Pick<Caller, 'tenantId' | 'driverId'>): string {
+  // Tenant ids never hold ":", so the two parts cannot run into each other.
+  return `driver:${caller.tenantId}:${caller.driverId}`;
+}
 
 export type WriteResult = { status: number; body: unknown };
 

@@ -2,10 +2,12 @@
  * Panic alarms. One alarm may reach the devserver twice: over the socket and again over HTTPS
  * (the phone sends it in the background as well), or as an HTTPS retry. It is kept once: per
  * Idempotency-Key on the HTTPS path (see idempotency.ts) and, on both paths, per driver and
- * `triggeredAt`.
+ * `triggeredAt`. An alarm may come without a position (the phone had no permission or no fix):
+ * it is taken all the same, and stored with `latitude` and `longitude` null.
  */
 import { randomUUID } from 'node:crypto';
 
+import { BODY_TOO_DEEP, valueDepthExceeds } from './bodyDepth';
 import type { Caller, ServerContext } from './context';
 
 export type PanicTransport = 'socket' | 'https';
@@ -23,6 +25,7 @@ export function panicProblem(body: unknown, tenantId: string): string | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return 'The panic alarm must be a JSON object.';
   }
+  if (valueDepthExceeds(body)) return BODY_TOO_DEEP;
   const b = body as Record<string, unknown>;
   if (typeof b.action !== 'string' || b.action.length === 0 || b.action.length > 64) {
     return 'The panic alarm needs an action.';
@@ -69,6 +72,7 @@ export function recordPanic(
     if (seen) return { id: seen.id, duplicate: true };
   }
   const id = randomUUID();
+  const stored = { ...body, latitude: body.latitude ?? null, longitude: body.longitude ?? null };
   ctx.db
     .prepare(
       `INSERT INTO panic_alarms (id, tenant_id, driver_id, triggered_at, transport, body, received_at)
@@ -80,7 +84,7 @@ export function recordPanic(
       caller.driverId,
       triggeredAt,
       transport,
-      JSON.stringify(body),
+      JSON.stringify(stored),
       ctx.nowIso(),
     );
   return { id, duplicate: false };

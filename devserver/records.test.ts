@@ -1,4 +1,6 @@
 import { DEMO_DRIVER_ID, DEMO_TENANT, SANDBOX_TENANT_ID, SANDBOX_TOKEN } from './demoSettings';
+import { sha256Hex } from './pins';
+import { currentDutyStatuses } from './records';
 import { driverHeaders, startTestServer, type TestServer } from './testHelpers';
 
 let t: TestServer;
@@ -26,7 +28,7 @@ const duty = {
 };
 
 describe('Idempotency-Key', () => {
-  it('stores a write once per key and tenant and answers a repeat as the first time', async () => {
+  it('stores a write once per key and caller and answers a repeat as the first time', async () => {
     const first = await post('/api/v1/fleet/driver', duty, { 'idempotency-key': 'k-1' });
     const again = await post('/api/v1/fleet/driver', duty, { 'idempotency-key': 'k-1' });
     expect(first.status).toBe(200);
@@ -79,6 +81,79 @@ describe('Idempotency-Key', () => {
   });
 });
 
+describe('Idempotency-Key scope', () => {
+  /** Pairs a driver of the demo tenant through a fresh code; answers the device token. */
+  async function pair(driverId: string): Promise<string> {
+    const code = await t.operator('POST', '/api/v1/operator/pairing-codes', {
+      tenantId: tenant,
+      driverId,
+      vehicleId: 'VH-1002',
+    });
+    const paired = await t.request('POST', '/api/v1/driver/pair', {
+      body: { code: code.body.code },
+    });
+    expect(paired.status).toBe(200);
+    return paired.body.token as string;
+  }
+
+  it('keeps the writes of two drivers of one tenant apart when their keys are the same', async () => {
+    const other = await pair('drv-2002');
+    const as = (tok: string, driverId: string) => ({
+      chat: () =>
+        t.request('POST', '/api/v1/fleet/chat', {
+          headers: { ...driverHeaders(tok), 'idempotency-key': 'same-key' },
+          body: { driverId, text: `hello from ${driverId}`, clientId: `c-${driverId}` },
+        }),
+      duty: () =>
+        t.request('POST', '/api/v1/fleet/driver', {
+          headers: { ...driverHeaders(tok), 'idempotency-key': 'same-duty-key' },
+          body: { ...duty, driverId },
+        }),
+    });
+    const first = as(token, DEMO_DRIVER_ID);
+    const second = as(other, 'drv-2002');
+
+    const [a, b] = [await first.chat(), await second.chat()];
+    expect([a.status, b.status]).toEqual([201, 201]);
+    expect(b.headers.get('idempotent-replayed')).toBeNull();
+    expect(b.body.text).toBe('hello from drv-2002');
+    expect(
+      (await received('chat', `tenantId=${tenant}&driverId=drv-2002`)).map((m) => m.text),
+    ).toEqual(['hello from drv-2002']);
+
+    await first.duty();
+    await second.duty();
+    expect((await received('duty-status')).map((r) => r.driverId)).toEqual([
+      DEMO_DRIVER_ID,
+      'drv-2002',
+    ]);
+
+    // Each driver's own repeat is still a replay.
+    const again = await second.chat();
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(again.body).toEqual(b.body);
+  });
+
+  it("shares one scope between a driver's device and session tokens", async () => {
+    const session = await t.request('POST', '/api/v1/driver/auth/verify-pin', {
+      headers: driverHeaders(token),
+      body: {
+        pinHash: sha256Hex(t.config.demoDriverPin),
+        pinVersion: 'sha256',
+        driverId: DEMO_DRIVER_ID,
+      },
+    });
+    expect(session.body.verified).toBe(true);
+    await post('/api/v1/fleet/driver', duty, { 'idempotency-key': 'queued-1' });
+    const replay = await t.request('POST', '/api/v1/fleet/driver', {
+      headers: { ...driverHeaders(session.body.sessionToken), 'idempotency-key': 'queued-1' },
+      body: duty,
+    });
+    expect(replay.headers.get('idempotent-replayed')).toBe('true');
+    expect(await received('duty-status')).toHaveLength(1);
+  });
+});
+
 describe('records stored as received', () => {
   it('keeps an expense with its receipt and extra fields, attributed to the token driver', async () => {
     const expense = {
@@ -96,6 +171,27 @@ describe('records stored as received', () => {
     expect(stored.body).toEqual(expense);
     expect(stored.driverId).toBe(DEMO_DRIVER_ID);
     expect(stored.id).toBe(res.body.id);
+  });
+
+  it('keeps every duty status change and marks the newest by changedAt as current', async () => {
+    const change = (dutyStatus: string, changedAt?: string) =>
+      post('/api/v1/fleet/driver', { ...duty, dutyStatus, ...(changedAt ? { changedAt } : {}) });
+    // A phone that sends no time: the change counts at its receipt (the clock's 08:00).
+    expect((await change('ON_TRIP')).status).toBe(200);
+    await change('OFF_DUTY', '2025-03-01T07:59:00.000Z');
+    // Equal times: the later arrival wins. Other offsets compare by the instant.
+    await change('AVAILABLE', '2025-03-01T10:00:00+02:00');
+    expect((await change('ON_TRIP', 'not a time')).status).toBe(400);
+
+    const history = await received('duty-status');
+    expect(history.map((c) => [c.dutyStatus, c.changedAt, c.current])).toEqual([
+      ['ON_TRIP', '2025-03-01T08:00:00.000Z', false],
+      ['OFF_DUTY', '2025-03-01T07:59:00.000Z', false],
+      ['AVAILABLE', '2025-03-01T10:00:00+02:00', true],
+    ]);
+    expect(currentDutyStatuses(t.server.ctx, tenant).map((c) => c.dutyStatus)).toEqual([
+      'AVAILABLE',
+    ]);
   });
 
   it('turns a fault report into a work order', async () => {

@@ -6,6 +6,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
+import { limitJsonBodyDepth } from './bodyDepth';
 import { isReservedPort, type DevServerConfig } from './config';
 import { createContext, fail, type ServerContext } from './context';
 import { openDatabase, type Db } from './db';
@@ -49,6 +50,7 @@ export async function createDevServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorateRequest('caller', null);
+  limitJsonBodyDepth(app);
 
   let ctx: ServerContext | undefined;
   const sockets = attachSockets(app.server, () => ctx!);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -23,6 +24,10 @@ describe('the web build', () => {
     mkdirSync(path.join(web, '_expo/static/js/web'), { recursive: true });
     writeFileSync(path.join(web, 'index.html'), INDEX);
     writeFileSync(path.join(web, '_expo/static/js/web/entry-abc.js'), 'console.log("app")');
+    writeFileSync(
+      path.join(web, 'help.html'),
+      '<html><body><script src="/help.js"></script></body></html>',
+    );
     writeFileSync(path.join(web, '.env'), 'SECRET=1');
     writeFileSync(path.join(path.dirname(web), 'outside.txt'), 'outside');
     symlinkSync(path.join(path.dirname(web), 'outside.txt'), path.join(web, 'link.txt'));
@@ -32,26 +37,29 @@ describe('the web build', () => {
   });
 
   const get = (urlPath: string, host?: string) =>
-    new Promise<{ status: number; body: string; type: string }>((resolve, reject) => {
-      // node:http lets the test set the Host header, which fetch does not.
-      const req = http.request(
-        `${t.origin}${urlPath}`,
-        { headers: { accept: 'text/html', ...(host ? { host } : {}) } },
-        (res) => {
-          let body = '';
-          res.on('data', (chunk) => (body += chunk));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              body,
-              type: String(res.headers['content-type']),
-            }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
+    new Promise<{ status: number; body: string; type: string; headers: http.IncomingHttpHeaders }>(
+      (resolve, reject) => {
+        // node:http lets the test set the Host header, which fetch does not.
+        const req = http.request(
+          `${t.origin}${urlPath}`,
+          { headers: { accept: 'text/html', ...(host ? { host } : {}) } },
+          (res) => {
+            let body = '';
+            res.on('data', (chunk) => (body += chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                body,
+                type: String(res.headers['content-type']),
+                headers: res.headers,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
 
   it('injects the demo settings before the first script, with the origin the browser used', async () => {
     const port = t.server.port();
@@ -78,6 +86,51 @@ describe('the web build', () => {
     const api = await get('/api/v1/unknown');
     expect(api.status).toBe(404);
     expect(api.type).toMatch(/json/);
+  });
+
+  /** The directives of a Content-Security-Policy header, by name. */
+  const directives = (policy: unknown) =>
+    new Map(
+      String(policy)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name!, values]),
+    );
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it.each(['/', '/index.html', '/pair/123456', '/help.html'])(
+    'serves %s under a policy that runs only its own scripts and the settings script',
+    async (urlPath) => {
+      const page = await get(urlPath);
+      expect(page.status).toBe(200);
+      expect(page.type).toMatch(/^text\/html/);
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      const csp = directives(page.headers['content-security-policy']);
+      const settingsText = /<script>(window\.__APP_SETTINGS__ = .*?;)<\/script>/.exec(
+        page.body,
+      )![1]!;
+      expect(csp.get('script-src')).toEqual(["'self'", sha256(settingsText)]);
+      expect(csp.get('default-src')).toEqual(["'self'"]);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      expect(csp.get('base-uri')).toEqual(["'none'"]);
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    },
+  );
+
+  it('lets the page connect to the origin its settings name, also when the host is not trusted', async () => {
+    const port = t.server.port();
+    const local = directives(
+      (await get('/', `acme.localhost:${port}`)).headers['content-security-policy'],
+    );
+    expect(local.get('connect-src')).toEqual([
+      "'self'",
+      `http://acme.localhost:${port}`,
+      `ws://acme.localhost:${port}`,
+    ]);
+    const untrusted = await get('/', 'evil.example.com');
+    const connect = directives(untrusted.headers['content-security-policy']).get('connect-src');
+    expect(connect).toContain(new URL(t.config.publicOrigin).origin);
+    expect(connect!.join(' ')).not.toContain('evil.example.com');
   });
 
   it.each(['/.env', '/..%2Foutside.txt', '/link.txt', '/%2e%2e/outside.txt'])(

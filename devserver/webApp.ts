@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { ServerContext } from './context';
 import { webAppSettings } from './demoSettings';
-import { escapeHtml, page, PAGE_HEADERS } from './html';
+import { escapeHtml, inlineScripts, page, PAGE_HEADERS, scriptPageHeaders } from './html';
 
 /** A JSON text that can stand inside an inline script: no "</script>", no line separators. */
 export function scriptSafeJson(value: unknown): string {
@@ -21,14 +21,40 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** The text of the settings script (the content of its script element). */
+export function settingsScript(settings: Record<string, unknown>): string {
+  return `window.__APP_SETTINGS__ = ${scriptSafeJson(settings)};`;
+}
+
 /** Puts the settings script before the page's first script (else at the end of its head). */
 export function injectSettings(html: string, settings: Record<string, unknown>): string {
-  const tag = `<script>window.__APP_SETTINGS__ = ${scriptSafeJson(settings)};</script>`;
+  const tag = `<script>${settingsScript(settings)}</script>`;
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   const head = html.search(/<\/head>/i);
   if (head >= 0) return html.slice(0, head) + tag + html.slice(head);
   return tag + html;
+}
+
+/**
+ * A page of the web build as served: the settings script injected, and the headers that let
+ * the page run under its Content-Security-Policy (the settings script and any inline script of
+ * the export allowed by hash, connections to the origins the settings name). Every HTML page
+ * of the web build goes through here, whatever path serves it.
+ */
+export function renderAppPage(
+  html: string,
+  settings: Record<string, unknown>,
+): { html: string; headers: Record<string, string> } {
+  const served = injectSettings(html, settings);
+  const origins = Object.values(settings).filter((v): v is string => typeof v === 'string');
+  return {
+    html: served,
+    headers: scriptPageHeaders({
+      inlineScripts: inlineScripts(served),
+      connectOrigins: origins,
+    }),
+  };
 }
 
 export function webBuildPresent(webDir: string): boolean {
@@ -95,6 +121,7 @@ export function registerWebApp(app: FastifyInstance, ctx: ServerContext): void {
         req.url.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
       reply.header('x-content-type-options', 'nosniff');
+      if (type.startsWith('text/html')) return sendPage(req, reply, readFileSync(file, 'utf8'));
       return reply.type(type).send(createReadStream(file));
     }
     return reply.callNotFound();
@@ -117,9 +144,12 @@ export function registerWebApp(app: FastifyInstance, ctx: ServerContext): void {
           ),
         );
     }
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(injectSettings(html, webAppSettings(ctx.originOf(req))));
+    return sendPage(req, reply, html);
+  }
+
+  function sendPage(req: FastifyRequest, reply: FastifyReply, html: string) {
+    const rendered = renderAppPage(html, webAppSettings(ctx.originOf(req)));
+    return reply.headers(rendered.headers).send(rendered.html);
   }
 
   /** Paths of the single-page application that are not files get the index page. */

@@ -95,6 +95,9 @@ async function main(): Promise<number> {
           FLOW_TIMEOUT_MS,
           flow.name,
         );
+        // The pages run under a Content-Security-Policy: anything it blocked fails the flow.
+        const blocked = consoleLines.find((line) => line.includes('Content Security Policy'));
+        if (blocked) throw new Error(`blocked by the page's policy: ${blocked}`);
         passed += 1;
         console.log(`✓ ${flow.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       } catch (error) {

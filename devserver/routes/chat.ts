@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 
 import { callerOf, requireDriver } from '../auth';
 import { fail, type ServerContext } from '../context';
-import { idempotentWrite } from '../idempotency';
+import { callerScope, idempotentWrite } from '../idempotency';
 import { idText, objectOf, text } from '../schemas';
 
 type ChatRow = {
@@ -135,7 +135,7 @@ export function registerChat(app: FastifyInstance, ctx: ServerContext): void {
       if (body.driverId !== caller.driverId) {
         return fail(reply, 403, 'This conversation belongs to another driver.');
       }
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         const name = ctx.db
           .prepare('SELECT name FROM drivers WHERE tenant_id = ? AND id = ?')
           .get(caller.tenantId, caller.driverId) as { name: string } | undefined;

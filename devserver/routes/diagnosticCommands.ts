@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 
 import { callerOf, requireDriver } from '../auth';
 import { errorBody, type ServerContext } from '../context';
-import { idempotentWrite } from '../idempotency';
+import { callerScope, idempotentWrite } from '../idempotency';
 import { idText, objectOf, text } from '../schemas';
 
 export function queueDiagnosticCommand(
@@ -65,7 +65,7 @@ export function registerDiagnosticCommands(app: FastifyInstance, ctx: ServerCont
     (req, reply) => {
       const caller = callerOf(req);
       const body = req.body as { commandId: string };
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         const command = db
           .prepare('SELECT acked_at FROM diagnostic_commands WHERE tenant_id = ? AND id = ?')
           .get(caller.tenantId, body.commandId) as { acked_at: string | null } | undefined;

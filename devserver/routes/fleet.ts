@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 
 import { callerOf, requireDriver } from '../auth';
 import type { ServerContext } from '../context';
-import { idempotentWrite } from '../idempotency';
+import { callerScope, idempotentWrite } from '../idempotency';
 import { storeRecord } from '../records';
 import { finite, idText, isoTime, objectOf, text } from '../schemas';
 
@@ -15,9 +15,17 @@ import { finite, idText, isoTime, objectOf, text } from '../schemas';
 export const LARGE_BODY_LIMIT = 16 * 1024 * 1024;
 
 const dutySchema = {
-  ...objectOf({ action: text(64), driverId: idText, vehicleId: idText, dutyStatus: text(64) }, [
-    'action',
-  ]),
+  ...objectOf(
+    {
+      action: text(64),
+      driverId: idText,
+      vehicleId: idText,
+      dutyStatus: text(64),
+      // The time of the change on the phone; phones that predate it send none (see records.ts).
+      changedAt: isoTime,
+    },
+    ['action'],
+  ),
   if: { properties: { action: { const: 'duty_status' } } },
   then: { required: ['driverId', 'vehicleId', 'dutyStatus'] },
 };
@@ -94,7 +102,7 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: driverOnly, schema: { body: dutySchema } },
     (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         const { id, receivedAt } = storeRecord(ctx, caller, 'duty_status', req.body);
         return { status: 200, body: { success: true, id, updatedAt: receivedAt } };
       });
@@ -106,7 +114,7 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: driverOnly, bodyLimit: LARGE_BODY_LIMIT, schema: { body: expenseSchema } },
     (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         const { id } = storeRecord(ctx, caller, 'expense', req.body);
         return { status: 201, body: { success: true, id } };
       });
@@ -118,7 +126,7 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: driverOnly, schema: { body: inspectionSchema } },
     (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         const { id } = storeRecord(ctx, caller, 'inspection', req.body);
         return { status: 201, body: { success: true, id } };
       });
@@ -130,7 +138,7 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: driverOnly, schema: { body: securityEventSchema } },
     (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         const { id } = storeRecord(ctx, caller, 'security_event', req.body);
         return { status: 201, body: { received: true, id } };
       });
@@ -143,7 +151,7 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     (req, reply) => {
       const caller = callerOf(req);
       const body = req.body as { vehicleId: string; dtcCode: string };
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         storeRecord(ctx, caller, 'fault_report', req.body);
         const workOrderId = `WO-${randomBytes(4).toString('hex').toUpperCase()}`;
         db.prepare(

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { callerOf, requireDriver } from '../auth';
 import { errorBody, type ServerContext } from '../context';
-import { idempotentWrite } from '../idempotency';
+import { callerScope, idempotentWrite } from '../idempotency';
 import { panicProblem, recordPanic } from '../panic';
 import { objectOf, text } from '../schemas';
 
@@ -31,7 +31,7 @@ export function registerPanic(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: requireDriver(ctx), schema: { body: panicSchema } },
     (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         const problem = panicProblem(req.body, caller.tenantId);
         if (problem) return { status: 403, body: errorBody(problem) };
         const { id, duplicate } = recordPanic(

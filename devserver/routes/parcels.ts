@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 
 import { callerOf, requireDriver } from '../auth';
 import { errorBody, type ServerContext } from '../context';
-import { idempotentWrite } from '../idempotency';
+import { callerScope, idempotentWrite } from '../idempotency';
 import { objectOf, text } from '../schemas';
 import { LARGE_BODY_LIMIT } from './fleet';
 
@@ -125,7 +125,7 @@ export function registerParcels(app: FastifyInstance, ctx: ServerContext): void 
       const caller = callerOf(req);
       const { id } = req.params as { id: string };
       const { status } = req.body as { status: string };
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         const parcel = findParcel(caller.tenantId, caller.driverId, id);
         if (!parcel)
           return { status: 404, body: errorBody('This delivery is not assigned to you.') };
@@ -164,7 +164,7 @@ export function registerParcels(app: FastifyInstance, ctx: ServerContext): void 
     (req, reply) => {
       const caller = callerOf(req);
       const { id } = req.params as { id: string };
-      return idempotentWrite(ctx, req, reply, caller.tenantId, () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
         const parcel = findParcel(caller.tenantId, caller.driverId, id);
         if (!parcel)
           return { status: 404, body: errorBody('This delivery is not assigned to you.') };

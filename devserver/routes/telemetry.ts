@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 
 import { authenticate, bearerToken, callerOf, requireDriver, tenantHeader } from '../auth';
 import { fail, type ServerContext } from '../context';
-import { idempotentWrite } from '../idempotency';
+import { callerScope, idempotentWrite } from '../idempotency';
 import { finite, idText, isoTime, latitude, longitude, objectOf, text } from '../schemas';
 
 export const MAX_BATCH_POINTS = 1000;
@@ -115,17 +115,20 @@ export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): voi
 
   app.post('/api/v1/fleet/telemetry/ingest', { schema: { body: ingestSchema } }, (req, reply) => {
     let tenantId: string | null = null;
+    let scope: string | null = null;
     if (bearerToken(req) !== null) {
       const caller = authenticate(ctx, req, reply);
       if (!caller) return reply;
       tenantId = caller.tenantId;
+      scope = callerScope(caller);
     }
     const claimed = tenantHeader(req);
     if (claimed !== undefined && !/^[a-z0-9-]{2,64}$/.test(claimed)) {
       return fail(reply, 400, 'Invalid x-tenant-id header.');
     }
-    const scope = tenantId ?? `unauthenticated:${claimed ?? ''}`;
-    return idempotentWrite(ctx, req, reply, scope, () => {
+    // Without a token there is no caller to scope by: such writes share a scope per claimed
+    // tenant, apart from every driver's.
+    return idempotentWrite(ctx, req, reply, scope ?? `unauthenticated:${claimed ?? ''}`, () => {
       const id = randomUUID();
       db.prepare(
         `INSERT INTO simulated_telemetry (id, claimed_tenant_id, tenant_id, authenticated, body,

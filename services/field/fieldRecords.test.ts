@@ -1,6 +1,7 @@
 import { httpFacility } from '../../platform/http/slot';
 import { createFakeHttp } from '../../platform/testing/http';
 import {
+  DUTY_CHANGED_AT_INVALID,
   EXPENSE_VENDOR_REQUIRED,
   listSuppliers,
   submitExpense,
@@ -52,7 +53,9 @@ describe('sending now', () => {
   it('returns "sent" with the answer field each service reports', async () => {
     server = await startRecordingServer();
     const ctx = context(server.origin);
-    await expect(updateDutyStatus('d-1', 'truck-7', 'ON_TRIP', ctx)).resolves.toEqual({
+    await expect(
+      updateDutyStatus('d-1', 'truck-7', 'ON_TRIP', ctx, '2024-05-01T11:59:30+02:00'),
+    ).resolves.toEqual({
       mode: 'sent',
       updatedAt: '2024-05-01T10:00:00.000Z',
     });
@@ -60,7 +63,13 @@ describe('sending now', () => {
     await expect(submitInspection(inspection, ctx)).resolves.toEqual({ mode: 'sent', id: 'srv-3' });
 
     expect(server.storedBodies()).toEqual([
-      { action: 'duty_status', driverId: 'd-1', vehicleId: 'truck-7', dutyStatus: 'ON_TRIP' },
+      {
+        action: 'duty_status',
+        driverId: 'd-1',
+        vehicleId: 'truck-7',
+        dutyStatus: 'ON_TRIP',
+        changedAt: '2024-05-01T09:59:30.000Z',
+      },
       {
         amountInSupplierCurrency: 42.5,
         supplierCurrency: 'EUR',
@@ -76,6 +85,20 @@ describe('sending now', () => {
       ['/api/v1/fleet/expenses', 'acme', 'Bearer tok-1'],
       ['/api/v1/fleet/inspections', 'acme', 'Bearer tok-1'],
     ]);
+  });
+
+  it('dates a duty status change now unless told, and refuses a time that is not one', async () => {
+    jest.useFakeTimers({ now: Date.parse('2024-06-01T12:00:00.000Z') });
+    const http = createFakeHttp(() => ({ json: { updatedAt: 'x' } }));
+    httpFacility.install(http);
+    await updateDutyStatus('d-1', 'truck-7', 'AVAILABLE', ctx);
+    expect(JSON.parse(http.requests[0]!.body!).changedAt).toBe('2024-06-01T12:00:00.000Z');
+
+    await expect(updateDutyStatus('d-1', 'truck-7', 'AVAILABLE', ctx, 'yesterday')).rejects.toThrow(
+      DUTY_CHANGED_AT_INVALID,
+    );
+    expect(http.requests).toHaveLength(1);
+    expect(getSyncQueueDepth()).toBe(0);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { nowIso, toIsoString } from '../../common/time';
 import { createApiClient } from '../backend/apiClient';
 import { resolveApiBaseUrl } from '../backend/apiBaseUrl';
 import type { RequestContext } from '../backend/requestContext';
@@ -8,6 +9,7 @@ export const EXPENSES_PATH = '/api/v1/fleet/expenses';
 export const INSPECTIONS_PATH = '/api/v1/fleet/inspections';
 export const SUPPLIERS_PATH = '/api/v1/fleet/suppliers';
 export const EXPENSE_VENDOR_REQUIRED = 'An expense needs a vendor.';
+export const DUTY_CHANGED_AT_INVALID = 'The time of a duty status change must be an ISO-8601 time.';
 
 /** The outcome of a write: sent now, or queued for a later replay. */
 export type SubmitOutcome =
@@ -65,13 +67,28 @@ function sent(field: 'updatedAt' | 'id', answer: unknown): SubmitOutcome {
   return value === undefined ? { mode: 'sent' } : { mode: 'sent', [field]: value };
 }
 
+/**
+ * Sends a change of duty status, or queues it. The body carries `changedAt`, the time the driver
+ * made the change (now unless the caller passes it), so that a change replayed from the queue
+ * after a newer one was sent directly keeps its own time: the back end keeps every change and
+ * takes the one with the newest `changedAt` as the driver's current status. A `changedAt` that
+ * is not a time fails before anything is sent (the back end would refuse it on every replay).
+ */
 export async function updateDutyStatus(
   driverId: string,
   vehicleId: string,
   dutyStatus: DutyStatus | (string & {}),
   context: RequestContext,
+  changedAt: string = nowIso(),
 ): Promise<SubmitOutcome> {
-  const body = createDriverActionPayload('duty_status', { driverId, vehicleId, dutyStatus });
+  const at = Date.parse(changedAt);
+  if (Number.isNaN(at)) throw new Error(DUTY_CHANGED_AT_INVALID);
+  const body = createDriverActionPayload('duty_status', {
+    driverId,
+    vehicleId,
+    dutyStatus,
+    changedAt: toIsoString(at),
+  });
   const result = await sendOrQueue(
     { path: DRIVER_ACTION_PATH, body, queueType: 'EXPENSE', options: {} },
     context,

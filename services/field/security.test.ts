@@ -158,6 +158,30 @@ describe('the panic alarm', () => {
     });
   });
 
+  it('sends an alarm without a position with no latitude or longitude, over socket and HTTPS', async () => {
+    http = await startRecordingServer();
+    const payloads: Record<string, unknown>[] = [];
+    const noPosition = { ...details, latitude: undefined, longitude: undefined, source: undefined };
+    const outcome = await sendPanicTelemetry(panicContext(http.origin), noPosition, {
+      socketEmitter: async (request) => {
+        payloads.push(request.payload);
+        return false;
+      },
+    });
+    expect(outcome).toEqual({ mode: 'sent', eventType: 'PANIC_BUTTON', transport: 'https' });
+    const { latitude: _lat, longitude: _lon, ...rest } = details;
+    const expected = {
+      action: 'PANIC_BUTTON',
+      source: 'DRIVER_PANIC_BUTTON',
+      tenantId: 'acme',
+      ...rest,
+    };
+    // Left out, not present as undefined: every transport carries the same fields.
+    expect(Object.keys(payloads[0]!).sort()).toEqual(Object.keys(expected).sort());
+    expect(payloads[0]).toEqual(expected);
+    expect(http.storedBodies()).toEqual([expected]);
+  });
+
   it('raises a socket time limit below 800 ms to 800', async () => {
     const limits: number[] = [];
     http = await startRecordingServer();

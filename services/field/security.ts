@@ -103,16 +103,24 @@ export function triggerPanicButton(
   return reportSecurityEvent('PANIC_BUTTON', data, context);
 }
 
+/**
+ * The panic body: the three fixed fields, then the caller's details, which override them. A
+ * detail given as undefined is left out (it overrides nothing), so an alarm without a position
+ * (no permission, no fix) goes out without `latitude` and `longitude`, alike on every transport.
+ */
 export function buildPanicPayload(
   context: RequestContext,
   details: PanicDetails,
 ): Record<string, unknown> {
-  return {
+  const body: Record<string, unknown> = {
     action: 'PANIC_BUTTON',
     source: 'DRIVER_PANIC_BUTTON',
     tenantId: context.tenantId,
-    ...details,
   };
+  for (const [name, value] of Object.entries(details)) {
+    if (value !== undefined) body[name] = value;
+  }
+  return body;
 }
 
 /** Background confirmations of alarms that the socket only took without acknowledging. */
