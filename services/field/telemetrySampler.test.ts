@@ -344,3 +344,47 @@ describe('rounding of the position values', () => {
     expect(sampleHeading(heading)).toBe(sent);
   });
 });
+
+describe('the sampler loop', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('schedules from the end of each sample and never overlaps a replaced loop', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const log: string[] = [];
+    const slowSample = (name: string, ms: number) => async () => {
+      log.push(`${name} start ${Date.now()}`);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      log.push(`${name} end ${Date.now()}`);
+    };
+    const first = new AbortController();
+    const a = startSamplerLoop({ signal: first.signal, sample: slowSample('a', 12_000) });
+    await jest.advanceTimersByTimeAsync(13_000);
+    // Replaced while its second sample runs: the new loop waits for it to end.
+    first.abort();
+    a.stop();
+    const b = startSamplerLoop({
+      signal: new AbortController().signal,
+      sample: slowSample('b', 1000),
+      after: a.idle(),
+    });
+    await jest.advanceTimersByTimeAsync(23_000);
+    b.stop();
+    const at = (entry: string) => Number(entry.split(' ')[2]);
+    const events = log.map((entry) => entry.split(' ').slice(0, 2).join(' '));
+    expect(events).toEqual([
+      'a start',
+      'a end',
+      'a start',
+      'a end',
+      'b start',
+      'b end',
+      'b start',
+      'b end',
+    ]);
+    const times = log.map(at);
+    // A sample longer than the period is followed at once; a short one 10 s after its start.
+    expect(times[2]! - times[1]!).toBeLessThanOrEqual(1);
+    expect(times[4]!).toBeGreaterThanOrEqual(times[3]!);
+    expect(times[6]! - times[4]!).toBe(10_000);
+  });
+});
