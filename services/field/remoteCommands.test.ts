@@ -182,6 +182,17 @@ describe('pollAndExecutePendingCommands', () => {
     expect(gets()).toHaveLength(1);
   });
 
+  it('acknowledges nothing for a clear stopped part-way, so it stays pending', async () => {
+    pending.body = [{ id: 'c7', commandType: 'CLEAR_DTC' }];
+    const stop = new AbortController();
+    const run = pollAndExecutePendingCommands(context({ signal: stop.signal }));
+    while (!device.commands().includes('04')) await new Promise((r) => setTimeout(r, 5));
+    stop.abort();
+    await expect(run).resolves.toEqual([]);
+    expect(acks()).toEqual([]);
+    expect(isObdPollingPaused()).toBe(false);
+  });
+
   it('asks nothing without a vehicle id', async () => {
     await expect(pollAndExecutePendingCommands(context({ vehicleId: '  ' }))).resolves.toEqual([]);
     await expect(fetchPendingCommands(context({ vehicleId: undefined }))).resolves.toEqual([]);
