@@ -1,8 +1,9 @@
 /**
- * Offline queue figures: the time of one enqueue at queue depths 0, 1,000 and 5,000 (the
- * mirror list rewrite plus sealing the token; the table insert runs after it and is timed
- * apart), and the flush throughput of 5,000 items against a local HTTP server, with the table
- * on a temporary SQLite file through better-sqlite3.
+ * Offline queue figures, measured side by side in one run: the time of one enqueue at queue
+ * depths 0, 1,000 and 5,000 (the call itself, which writes the mirror, and the call with the
+ * table insert that follows it), and the rate of a flush of 5,000 items against the rate of a
+ * plain one-by-one fetch POST loop to the same local HTTP server, in alternating rounds. The
+ * table is a temporary SQLite file through better-sqlite3, the mirror a MemoryStorage.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,9 +35,19 @@ const dir = mkdtempSync(path.join(tmpdir(), 'queue-bench-'));
 const sqlite = createFakeSqlite({ directory: dir });
 let files = 0;
 
+/** The store, noting when its latest insert finished. */
+class TimedStore extends SQLiteSyncStore {
+  insertedAt = 0;
+  override async enqueue(item: Parameters<SQLiteSyncStore['enqueue']>[0]): Promise<string> {
+    const id = await super.enqueue(item);
+    this.insertedAt = performance.now();
+    return id;
+  }
+}
+
 function makeQueue() {
   const vault = createTokenVault({ keyStore: () => undefined, randomBytes });
-  const store = new SQLiteSyncStore({
+  const store = new TimedStore({
     provider: () => sqlite,
     vault,
     databaseName: `q${files++}.db`,
@@ -56,6 +67,28 @@ function makeQueue() {
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+interface Timing {
+  mean: number;
+  median: number;
+  p95: number;
+}
+
+function summarise(times: number[]): Timing {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    mean: sorted.reduce((sum, t) => sum + t, 0) / sorted.length,
+    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+  };
+}
+
+const show = (t: Timing) =>
+  `mean ${t.mean.toFixed(3)} ms, median ${t.median.toFixed(3)} ms, p95 ${t.p95.toFixed(3)} ms`;
+
+/**
+ * One enqueue at the given depth: `call` is the synchronous call (the mirror write and the
+ * token's sealing), `stored` adds the table insert that runs right after it.
+ */
 async function enqueueAtDepth(depth: number, samples: number, origin: string) {
   const { queue, store } = makeQueue();
   await queue.ready();
@@ -64,21 +97,83 @@ async function enqueueAtDepth(depth: number, samples: number, origin: string) {
     if (n % 500 === 0) await settle();
   }
   await store.peekPending();
-  const times: number[] = [];
+  const call: number[] = [];
+  const stored: number[] = [];
   for (let n = 0; n < samples; n += 1) {
     const start = performance.now();
     queue.enqueue('/api/v1/fleet/driver', payload(n), 'EXPENSE', 'acme', TOKEN, origin);
-    times.push(performance.now() - start);
+    call.push(performance.now() - start);
     await settle();
+    stored.push(store.insertedAt - start);
   }
-  times.sort((a, b) => a - b);
-  const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
-  const median = times[Math.floor(times.length / 2)] ?? 0;
-  const p95 = times[Math.floor(times.length * 0.95)] ?? 0;
-  console.log(
-    `enqueue at depth ${String(depth).padStart(5)}: mean ${mean.toFixed(3)} ms, median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (${samples} samples, mirror ${queue.depth()} items)`,
-  );
+  const result = { depth, call: summarise(call), stored: summarise(stored), mirror: queue.depth() };
   store.close();
+  return result;
+}
+
+const ITEMS = 5_000;
+const ROUNDS = 5;
+
+/** The same writes as the flush sends, one POST after another with fetch. */
+async function plainLoop(origin: string): Promise<number> {
+  const start = performance.now();
+  for (let n = 0; n < ITEMS; n += 1) {
+    const response = await fetch(`${origin}/api/v1/fleet/driver`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'x-tenant-id': 'acme',
+        Authorization: `Bearer ${TOKEN}`,
+        'Idempotency-Key': newQueueItemId(),
+      },
+      body: JSON.stringify(payload(n)),
+    });
+    await response.text();
+  }
+  return ITEMS / ((performance.now() - start) / 1000);
+}
+
+/** The same writes through the API client the flush uses, one after another. */
+async function clientLoop(origin: string): Promise<number> {
+  const client = createApiClient({ baseUrl: origin });
+  const start = performance.now();
+  for (let n = 0; n < ITEMS; n += 1) {
+    await client.post('/api/v1/fleet/driver', payload(n), {
+      tenantId: 'acme',
+      token: TOKEN,
+      retries: 1,
+      idempotencyKey: newQueueItemId(),
+    });
+  }
+  return ITEMS / ((performance.now() - start) / 1000);
+}
+
+/** A queue of ITEMS writes (one in seven a security item), flushed; the flush alone is timed. */
+async function flushRound(origin: string) {
+  const { queue, store } = makeQueue();
+  await queue.ready();
+  for (let n = 0; n < ITEMS; n += 1) {
+    queue.enqueue(
+      '/api/v1/fleet/driver',
+      payload(n),
+      n % 7 ? 'EXPENSE' : 'SECURITY',
+      'acme',
+      TOKEN,
+      origin,
+    );
+  }
+  while ((await store.getStats()).total < ITEMS) await settle();
+  const start = performance.now();
+  const result = await queue.flush();
+  const seconds = (performance.now() - start) / 1000;
+  store.close();
+  return {
+    rate: result.delivered / seconds,
+    seconds,
+    engine: result.engine,
+    failed: result.failed,
+    left: queue.depth(),
+  };
 }
 
 async function main() {
@@ -88,36 +183,47 @@ async function main() {
     sendJson(response, 201, { id: `srv-${received}` });
   });
   try {
-    for (const depth of [0, 1_000, 5_000]) await enqueueAtDepth(depth, 200, server.origin);
-
-    const { queue, store } = makeQueue();
-    await queue.ready();
-    const insertStart = performance.now();
-    for (let n = 0; n < 5_000; n += 1) {
-      queue.enqueue(
-        '/api/v1/fleet/driver',
-        payload(n),
-        n % 7 ? 'EXPENSE' : 'SECURITY',
-        'acme',
-        TOKEN,
-        server.origin,
+    // A first pass warms the JIT, so that depth 0 is not measured on cold code.
+    await enqueueAtDepth(1_000, 1_000, server.origin);
+    const depths = [];
+    for (const depth of [0, 1_000, 5_000]) {
+      const result = await enqueueAtDepth(depth, 300, server.origin);
+      depths.push(result);
+      console.log(
+        `enqueue at depth ${String(depth).padStart(5)}: call ${show(result.call)}; with its table insert ${show(result.stored)} (mirror ${result.mirror} items)`,
       );
     }
-    const enqueued = performance.now() - insertStart;
-    while ((await store.getStats()).total < 5_000) await settle();
-    const stored = performance.now() - insertStart;
-    console.log(
-      `5,000 enqueues: ${enqueued.toFixed(0)} ms in the mirror list, ${stored.toFixed(0)} ms until all rows are in the table`,
-    );
+    const [atZero, , atFull] = depths;
+    if (atZero && atFull) {
+      console.log(
+        `enqueue at depth 5,000 / depth 0: call ${(atFull.call.median / atZero.call.median).toFixed(2)} x (median), ${(atFull.call.mean / atZero.call.mean).toFixed(2)} x (mean); with its table insert ${(atFull.stored.median / atZero.stored.median).toFixed(2)} x (median), ${(atFull.stored.mean / atZero.stored.mean).toFixed(2)} x (mean)`,
+      );
+    }
 
-    received = 0;
-    const flushStart = performance.now();
-    const result = await queue.flush();
-    const seconds = (performance.now() - flushStart) / 1000;
+    // Warm the connection pool and the JIT, then alternate the two so that drift hits both.
+    await plainLoop(server.origin);
+    await clientLoop(server.origin);
+    const ratios: number[] = [];
+    const clientRatios: number[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const plain = await plainLoop(server.origin);
+      const flush = await flushRound(server.origin);
+      const client = await clientLoop(server.origin);
+      ratios.push(flush.rate / plain);
+      clientRatios.push(client / plain);
+      console.log(
+        `round ${round}: plain fetch POST loop ${plain.toFixed(0)} items/s; flush of ${ITEMS} items ${flush.rate.toFixed(0)} items/s (${flush.seconds.toFixed(2)} s, engine ${flush.engine}, ${flush.failed} failed, ${flush.left} left); API client loop ${client.toFixed(0)} items/s; flush / plain ${(flush.rate / plain).toFixed(2)}`,
+      );
+    }
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const at = (i: number) => (sorted[i] ?? 0).toFixed(2);
+      return `median ${at(Math.floor(sorted.length / 2))} (min ${at(0)}, max ${at(sorted.length - 1)})`;
+    };
+    console.log(`flush / plain fetch loop: ${spread(ratios)}`);
     console.log(
-      `flush of 5,000 items: ${seconds.toFixed(2)} s, ${(result.delivered / seconds).toFixed(0)} items/s (delivered ${result.delivered}, failed ${result.failed}, server saw ${received}, engine ${result.engine})`,
+      `API client loop / plain fetch loop (the client's own share): ${spread(clientRatios)}`,
     );
-    store.close();
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID, isReviewerEntry } from '.
 import { verifyPinHash, sha256Hex } from './pins';
 import { createPairingCode } from './routes/driverAuth';
 import { createDevServer } from './server';
+import { WORKSHOP_PATH } from './webApp';
 import { ensureWebBuild } from './webBuild';
 
 const isLoopback = (host: string) =>
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   const lines = [
     '',
     `VezeraVorud fleet back end and web app: ${origin}`,
+    `  Workshop edition (DrovikDiagnostics): ${origin}${WORKSHOP_PATH}`,
     `  Pairing code: ${code} (single use, valid until ${new Date(expiresAt).toLocaleTimeString()})`,
     `    for tenant ${DEMO_TENANT.id}, driver ${DEMO_DRIVER_ID}, vehicle ${DEMO_VEHICLE_ID}`,
     pinCurrent

@@ -88,6 +88,21 @@ describe('the web build', () => {
     expect(api.type).toMatch(/json/);
   });
 
+  it('serves the same export as the workshop edition under /workshop/, and the driver elsewhere', async () => {
+    for (const urlPath of ['/workshop/', '/workshop/anything']) {
+      const page = await get(urlPath);
+      expect(page.status).toBe(200);
+      expect(settingsOf(page.body)).toMatchObject({
+        APP_SLUG: 'dirudurezadedeviv-oru',
+        WORKSHOP_APP_SLUG: 'dirudurezadedeviv-oru',
+        API_BASE_URL: t.origin,
+      });
+    }
+    expect((await get('/workshop')).status).toBe(302);
+    expect(settingsOf((await get('/')).body).APP_SLUG).toBeUndefined();
+    expect(settingsOf((await get('/pair?code=1')).body).APP_SLUG).toBeUndefined();
+  });
+
   /** The directives of a Content-Security-Policy header, by name. */
   const directives = (policy: unknown) =>
     new Map(
@@ -98,7 +113,7 @@ describe('the web build', () => {
     );
   const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-  it.each(['/', '/index.html', '/pair/123456', '/help.html'])(
+  it.each(['/', '/index.html', '/pair/123456', '/help.html', '/workshop/'])(
     'serves %s under a policy that runs only its own scripts and the settings script',
     async (urlPath) => {
       const page = await get(urlPath);

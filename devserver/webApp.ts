@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_WORKSHOP_SLUG } from '../services/backend/settings';
 import type { ServerContext } from './context';
 import { webAppSettings } from './demoSettings';
 import { escapeHtml, inlineScripts, page, PAGE_HEADERS, scriptPageHeaders } from './html';
@@ -108,10 +109,24 @@ export function resolveWebFile(root: string, urlPath: string): string | null {
   }
 }
 
+/** Where the same web export runs as the workshop edition. */
+export const WORKSHOP_PATH = '/workshop/';
+
+/** The served settings of the workshop path: the build's slug replaced by the workshop's. */
+export function workshopSettings(origin: string): Record<string, string | string[]> {
+  return {
+    ...webAppSettings(origin),
+    APP_SLUG: DEFAULT_WORKSHOP_SLUG,
+    WORKSHOP_APP_SLUG: DEFAULT_WORKSHOP_SLUG,
+  };
+}
+
 export function registerWebApp(app: FastifyInstance, ctx: ServerContext): void {
   const { webDir } = ctx.config;
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
+  app.get('/workshop', (_req, reply) => reply.redirect(WORKSHOP_PATH));
+  app.get(`${WORKSHOP_PATH}*`, (req, reply) => sendIndex(req, reply, workshopSettings));
   app.get('/*', (req, reply) => {
     const file = existsSync(webDir) ? resolveWebFile(webDir, req.url) : null;
     if (file) {
@@ -127,7 +142,7 @@ export function registerWebApp(app: FastifyInstance, ctx: ServerContext): void {
     return reply.callNotFound();
   });
 
-  function sendIndex(req: FastifyRequest, reply: FastifyReply) {
+  function sendIndex(req: FastifyRequest, reply: FastifyReply, settings = webAppSettings) {
     reply.header('cache-control', 'no-store');
     const file = path.join(webDir, 'index.html');
     let html: string;
@@ -144,16 +159,21 @@ export function registerWebApp(app: FastifyInstance, ctx: ServerContext): void {
           ),
         );
     }
-    return sendPage(req, reply, html);
+    return sendPage(req, reply, html, settings);
   }
 
-  function sendPage(req: FastifyRequest, reply: FastifyReply, html: string) {
-    const rendered = renderAppPage(html, webAppSettings(ctx.originOf(req)));
+  function sendPage(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    html: string,
+    settings = webAppSettings,
+  ) {
+    const rendered = renderAppPage(html, settings(ctx.originOf(req)));
     return reply.headers(rendered.headers).send(rendered.html);
   }
 
   /** Paths of the single-page application that are not files get the index page. */
-  app.decorate('sendWebIndex', sendIndex);
+  app.decorate('sendWebIndex', (req: FastifyRequest, reply: FastifyReply) => sendIndex(req, reply));
 }
 
 declare module 'fastify' {

@@ -1,11 +1,14 @@
 /**
  * Installs the real adapters of the field facilities: the embedded database, location and
- * the background task scheduler, network and application state, and push messages. Metro
- * picks each adapter's `.web.ts` sibling for the browser build (no database, no background
- * location, push over the back end's Socket.IO channel).
+ * the background task scheduler, network and application state, push messages, and the camera
+ * with the photo library. Metro picks each adapter's `.web.ts` sibling for the browser build (no
+ * database, no background location, push over the back end's Socket.IO channel, a file chooser
+ * for the camera and the library).
  */
 import { appStateService } from './appState/appState';
 import { appStateFacility } from './appState/slot';
+import { imagePicker } from './imagePicker/imagePicker';
+import { imagePickerFacility } from './imagePicker/slot';
 import { locationService } from './location/location';
 import { locationFacility } from './location/slot';
 import { networkService } from './network/network';
@@ -23,3 +26,4 @@ taskSchedulerFacility.install(taskScheduler);
 networkFacility.install(networkService);
 appStateFacility.install(appStateService);
 pushFacility.install(pushService);
+imagePickerFacility.install(imagePicker);

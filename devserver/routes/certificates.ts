@@ -2,7 +2,8 @@
  * Inspection certificates. The workshop requests them without a tenant or token; each is stored
  * marked unauthenticated. The report hash is an HMAC-SHA-256 over the canonical JSON of the
  * report under the certificate secret, and the public page "/inspect/{reportHash}" shows the
- * report and whether its hash verifies.
+ * report and whether its hash verifies. A report made from a simulator's scan carries the source
+ * "SIMULATED" and its page says that it is not a vehicle inspection.
  */
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -25,6 +26,7 @@ const certificateSchema = objectOf(
     freezeFrame: { type: ['object', 'null'] },
     healthScore: { type: 'number', minimum: 0, maximum: 100 },
     condition: text(64),
+    source: { type: 'string', enum: ['VEHICLE', 'SIMULATED'] },
   },
   [
     'vin',
@@ -60,7 +62,8 @@ export function registerCertificates(app: FastifyInstance, ctx: ServerContext): 
       idempotentWrite(ctx, req, reply, 'certificates', () => {
         const issuedAt = ctx.nowIso();
         const reportId = `REP-${issuedAt.slice(0, 10).replace(/-/g, '')}-${randomBytes(4).toString('hex').toUpperCase()}`;
-        const report = { ...(req.body as Record<string, unknown>), reportId, issuedAt };
+        const body = req.body as Record<string, unknown>;
+        const report = { ...body, source: body.source ?? 'VEHICLE', reportId, issuedAt };
         const hash = reportHash(config.certificateSecret, report);
         db.prepare(
           `INSERT INTO certificates (report_id, report_hash, report, authenticated, created_at)
@@ -97,6 +100,7 @@ export function registerCertificates(app: FastifyInstance, ctx: ServerContext): 
     const report = JSON.parse(row.report) as Record<string, unknown>;
     const expected = Buffer.from(reportHash(config.certificateSecret, report), 'hex');
     const verified = expected.length === 32 && timingSafeEqual(expected, Buffer.from(hash, 'hex'));
+    const simulated = report.source === 'SIMULATED';
     const codes = Array.isArray(report.dtcList)
       ? (report.dtcList as Record<string, unknown>[])
       : [];
@@ -114,13 +118,17 @@ export function registerCertificates(app: FastifyInstance, ctx: ServerContext): 
     return reply.send(
       page(
         `Inspection certificate ${String(report.reportId)}`,
-        `<h1>Pre-Purchase Inspection Certificate</h1>
+        `<h1>Pre-Purchase Inspection Certificate</h1>${
+          simulated
+            ? '\n<p class="bad">SIMULATED: this report was made from a workshop simulator, not from a vehicle. It is not a vehicle inspection.</p>'
+            : ''
+        }
 <p class="${verified ? 'ok' : 'bad'}">${
           verified
             ? '✓ Verified: the report hash matches the signed report.'
             : '✗ Not verified: the stored report does not match its hash.'
         }</p>
-<dl>${field('Report ID', report.reportId)}${field('Issued', report.issuedAt)}${field('VIN', report.vin)}${field(
+<dl>${field('Inspection source', simulated ? 'SIMULATED (workshop simulator)' : 'VEHICLE')}${field('Report ID', report.reportId)}${field('Issued', report.issuedAt)}${field('VIN', report.vin)}${field(
           'Workshop',
           report.workshopName,
         )}${field('Technician', report.technicianName)}${field('Customer', report.customerName)}${field(

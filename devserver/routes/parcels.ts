@@ -79,7 +79,12 @@ const podSchema = objectOf(
     },
     photo: {
       anyOf: [
-        { type: 'string', maxLength: LARGE_BODY_LIMIT, pattern: '^data:image/(jpeg|png);base64,' },
+        // Phones send JPEG; a browser's file chooser hands PNG, WebP and others over unchanged.
+        {
+          type: 'string',
+          maxLength: LARGE_BODY_LIMIT,
+          pattern: '^data:image/(jpeg|png|webp|gif|heic|heif);base64,',
+        },
         { type: 'null' },
       ],
     },

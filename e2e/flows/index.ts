@@ -1,15 +1,21 @@
 /** Every browser flow, in the order they run. Each runs in a fresh browser profile. */
 import type { Flow } from '../harness';
+import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
+import { formFlows } from './forms';
 import { homeFlows } from './home';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 import { vehicleFlows } from './vehicle';
+import { workshopFlows } from './workshop';
 
 export const flows: Flow[] = [
   ...pairingFlows,
   ...demoModeFlows,
   ...remoteCommandFlows,
   ...homeFlows,
+  ...formFlows,
+  ...deliveryFlows,
+  ...workshopFlows,
   ...vehicleFlows,
 ];

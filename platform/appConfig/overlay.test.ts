@@ -10,6 +10,12 @@ describe('served settings over the build settings', () => {
     });
   });
 
+  it('takes the slug of the edition the page is served as', () => {
+    expect(overlayExtra(build, { APP_SLUG: 'workshop-slug' }).slug).toBe('workshop-slug');
+    expect(overlayExtra(build, { APP_SLUG: '' }).slug).toBe('vezeravorud');
+    expect(overlayExtra(build, { APP_SLUG: 7 }).slug).toBe('vezeravorud');
+  });
+
   it.each([undefined, null, 'text', ['a']])('ignores %p', (overlay) => {
     expect(overlayExtra(build, overlay)).toBe(build);
   });

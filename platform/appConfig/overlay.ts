@@ -7,5 +7,9 @@ import type { AppConfig } from './types';
  */
 export function overlayExtra(config: AppConfig, overlay: unknown): AppConfig {
   if (overlay === null || typeof overlay !== 'object' || Array.isArray(overlay)) return config;
-  return { ...config, extra: { ...config.extra, ...(overlay as Record<string, unknown>) } };
+  const served = overlay as Record<string, unknown>;
+  // A page may be served as the other edition (the local back end's workshop path).
+  const slug =
+    typeof served.APP_SLUG === 'string' && served.APP_SLUG !== '' ? served.APP_SLUG : undefined;
+  return { ...config, ...(slug ? { slug } : {}), extra: { ...config.extra, ...served } };
 }

@@ -11,9 +11,10 @@ import { createApiClient } from '../backend/apiClient';
 import { resolveApiBaseUrl } from '../backend/apiBaseUrl';
 import {
   createOfflineQueue,
+  FLUSH_BATCH_ITEMS,
   MIRROR_LIMIT,
   newQueueItemId,
-  QUEUE_MIRROR_KEY,
+  QUEUE_MIRROR_V1_KEY,
   type OfflineQueue,
 } from './offlineQueue';
 import { SQLiteSyncStore } from './sqliteSyncStore';
@@ -31,6 +32,25 @@ function keyStore(): VaultKeyStore {
       values.set(key, value);
     },
   };
+}
+
+/** A fast store whose keys the test can list. */
+class MapStore implements KeyValueStore {
+  readonly values = new Map<string, string | boolean>();
+  getString(key: string) {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+  getBoolean(key: string) {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+  set(key: string, value: string | boolean) {
+    this.values.set(key, value);
+  }
+  delete(key: string) {
+    this.values.delete(key);
+  }
 }
 
 let dir: string;
@@ -272,7 +292,7 @@ describe('stored data', () => {
       tenantId: 'acme',
       attempts: 0,
     }));
-    mirror.set(QUEUE_MIRROR_KEY, JSON.stringify(full));
+    mirror.set(QUEUE_MIRROR_V1_KEY, JSON.stringify(full));
     const { queue } = open({ mirror, database: false });
     await queue.ready();
     const id = queue.enqueue('/e', { n: 'new' }, 'EXPENSE', 'acme');
@@ -285,7 +305,8 @@ describe('stored data', () => {
 
   it('keeps no token in plain text in the database file or the mirror list', async () => {
     const token = 'eyJhbGciOiJIUzI1NiJ9.plain-bearer-token-4711';
-    const { queue, store, mirror } = open();
+    const mirror = new MapStore();
+    const { queue, store } = open({ mirror });
     await queue.ready();
     queue.enqueue(
       '/api/v1/fleet/expenses',
@@ -306,8 +327,8 @@ describe('stored data', () => {
     for (const file of files) {
       expect(readFileSync(path.join(dir, file)).includes(needle)).toBe(false);
     }
-    const mirrored = mirror.getString(QUEUE_MIRROR_KEY) ?? '';
-    expect(mirrored).toContain('"token":"enc1:');
+    const mirrored = [...mirror.values.values()].join('\n');
+    expect(mirrored).toContain('enc1:');
     expect(mirrored).not.toContain('plain-bearer-token-4711');
   });
 
@@ -335,7 +356,7 @@ describe('stored data', () => {
   ])('reads %s without stopping the flush', async (_name, raw, readable) => {
     server = await startRecordingServer();
     const mirror = new MemoryStorage();
-    mirror.set(QUEUE_MIRROR_KEY, raw);
+    mirror.set(QUEUE_MIRROR_V1_KEY, raw);
     const { queue } = open({ mirror, database: false });
     expect(queue.depth()).toBe(readable);
     await queue.ready();
@@ -400,5 +421,121 @@ describe('stored data', () => {
 
     expect(await queue.flush()).toMatchObject({ delivered: 1, failed: 1 });
     expect(server.stored.map((r) => r.headers['idempotency-key'])).toEqual([lonely]);
+  });
+});
+
+describe('at depth', () => {
+  const enqueueMany = (queue: OfflineQueue, count: number, origin: string, token = 'tok') =>
+    Array.from({ length: count }, (_, n) =>
+      queue.enqueue('/api/v1/fleet/driver', { n }, 'EXPENSE', 'acme', token, origin),
+    );
+
+  it('stores a flush in one transaction per batch on a write-ahead log', async () => {
+    server = await startRecordingServer((request) =>
+      request.body === '{"n":7}' ? { status: 400 } : 'ok',
+    );
+    const { queue, store } = open();
+    await queue.ready();
+    enqueueMany(queue, 2 * FLUSH_BATCH_ITEMS + 50, server.origin);
+    await store.peekPending();
+    sqlite.statements.length = 0;
+
+    expect(await queue.flush()).toMatchObject({ delivered: 2 * FLUSH_BATCH_ITEMS + 49, failed: 1 });
+    expect(sqlite.statements.filter((sql) => sql === 'BEGIN;')).toHaveLength(3);
+    expect(sqlite.statements.filter((sql) => sql.startsWith('DELETE'))).toHaveLength(3);
+    expect(await store.peekPending()).toMatchObject([{ status: 'FAILED', attempts: 1 }]);
+    expect(queue.peek()).toMatchObject([{ payload: { n: 7 }, attempts: 1 }]);
+    expect(await store.exec('PRAGMA journal_mode;')).toEqual([{ journal_mode: 'wal' }]);
+  });
+
+  it('after a kill mid-flush, sends again at most the last batch, and the back end stores each write once', async () => {
+    const count = 3 * FLUSH_BATCH_ITEMS;
+    const stallAt = 2 * FLUSH_BATCH_ITEMS + 30;
+    let stalled = true;
+    server = await startRecordingServer((_request, n) =>
+      stalled && n === stallAt ? 'hold' : 'ok',
+    );
+    const first = open();
+    await first.queue.ready();
+    const ids = enqueueMany(first.queue, count, server.origin);
+    await first.store.peekPending();
+    // The process dies while the flush waits for an answer: it never goes on.
+    void first.queue.flush().catch(() => undefined);
+    while (server.received.length < stallAt) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(first.queue.depth()).toBe(count - 2 * FLUSH_BATCH_ITEMS);
+
+    stalled = false;
+    const second = open({ mirror: first.mirror, secure: first.secure });
+    expect(second.queue.depth()).toBe(count - 2 * FLUSH_BATCH_ITEMS);
+    expect(await second.queue.flush()).toMatchObject({
+      delivered: count - 2 * FLUSH_BATCH_ITEMS,
+      failed: 0,
+    });
+    expect(server.received.length - count).toBeLessThanOrEqual(FLUSH_BATCH_ITEMS);
+    expect(server.stored.map((r) => r.headers['idempotency-key']).sort()).toEqual([...ids].sort());
+    expect(second.queue.depth()).toBe(0);
+    expect(await second.store.peekPending()).toEqual([]);
+  });
+
+  it('seals each distinct token once in the table and the mirror, and forgets it once delivered', async () => {
+    server = await startRecordingServer();
+    const mirror = new MapStore();
+    const { queue, store } = open({ mirror });
+    await queue.ready();
+    enqueueMany(queue, 30, server.origin, 'tok-a');
+    enqueueMany(queue, 20, server.origin, 'tok-b');
+    await store.peekPending();
+    const tokenKeys = () => [...mirror.values.keys()].filter((key) => key.includes('.token.'));
+
+    expect(await store.exec('SELECT count(DISTINCT token) AS n FROM offline_sync_queue;')).toEqual([
+      { n: 2 },
+    ]);
+    expect(tokenKeys()).toHaveLength(2);
+    expect(await queue.flush()).toMatchObject({ delivered: 50 });
+    expect(new Set(server.received.map((r) => r.headers.authorization))).toEqual(
+      new Set(['Bearer tok-a', 'Bearer tok-b']),
+    );
+    expect(tokenKeys()).toEqual([]);
+    expect([...mirror.values.keys()]).toEqual(['offline.sync.queue.v2']);
+  });
+
+  it('moves the first-form list of a device that upgrades, and delivers every item once', async () => {
+    const live = await startRecordingServer();
+    server = live;
+    // What the first form left: table rows and a mirror list with a token sealed per item.
+    const old = open();
+    await old.queue.ready();
+    const vault = createTokenVault({ keyStore: () => old.secure, randomBytes });
+    await vault.ready();
+    const list = Array.from({ length: 1200 }, (_, n) => ({
+      id: `1700000000000-${n.toString(36).padStart(8, '0')}`,
+      endpoint: '/api/v1/fleet/driver',
+      payload: { n },
+      timestamp: 1_700_000_000_000 + n,
+      type: n % 10 === 0 ? 'SECURITY' : 'EXPENSE',
+      tenantId: 'acme',
+      token: vault.seal(`tok-${n % 2}`),
+      baseUrl: live.origin,
+      attempts: n % 3,
+    }));
+    for (const { attempts: _a, token: _t, ...row } of list.slice(0, 1000)) {
+      await old.store.enqueue({ ...row, token: `tok-${row.payload.n % 2}` });
+    }
+    old.mirror.set(QUEUE_MIRROR_V1_KEY, JSON.stringify(list));
+    old.store.close();
+
+    const upgraded = open({ mirror: old.mirror, secure: old.secure });
+    await upgraded.queue.ready();
+    expect(old.mirror.getString(QUEUE_MIRROR_V1_KEY)).toBeUndefined();
+    expect(upgraded.queue.depth()).toBe(1200);
+    expect(await upgraded.queue.flush()).toMatchObject({ delivered: 1200, failed: 0 });
+    expect(server.received).toHaveLength(1200);
+    const sent = new Map(
+      server.received.map((r) => [r.headers['idempotency-key'], r.headers.authorization]),
+    );
+    for (const queued of list) {
+      expect(sent.get(queued.id)).toBe(`Bearer tok-${queued.payload.n % 2}`);
+    }
+    expect(server.received[0]?.body).toBe('{"n":0}');
   });
 });

@@ -5,6 +5,7 @@ import { createApiClient, type ApiClient } from '../backend/apiClient';
 import { resolveApiBaseUrl } from '../backend/apiBaseUrl';
 import { lazyFastStore } from '../backend/fastStoreInstance';
 import { queuePriority, type FlushResult, type SyncQueueItem } from './queueTypes';
+import { createQueueMirror, MIRROR_INDEX_KEY, MIRROR_V1_KEY } from './queueMirror';
 import { sqliteSyncStore, type SQLiteSyncStore, type StoredSyncRow } from './sqliteSyncStore';
 import type { TokenVault } from './tokenVault';
 import { tokenVault } from './tokenVaultInstance';
@@ -12,10 +13,17 @@ import { tokenVault } from './tokenVaultInstance';
 export type { FlushResult, SyncQueueItem } from './queueTypes';
 
 export const QUEUE_STORE_INSTANCE = 'offline-sync-queue';
-export const QUEUE_MIRROR_KEY = 'offline.sync.queue.v1';
+/** The mirror's index key; the items and sealed tokens sit under keys that begin with it. */
+export const QUEUE_MIRROR_KEY = MIRROR_INDEX_KEY;
+/** The mirror's first form (one JSON array), moved into the current form at start. */
+export const QUEUE_MIRROR_V1_KEY = MIRROR_V1_KEY;
 export const MIRROR_LIMIT = 5000;
 /** Length of the random part of a queue item id. */
 export const QUEUE_ID_RANDOM_LENGTH = 8;
+/** A flush stores its outcome after this many items, or ... */
+export const FLUSH_BATCH_ITEMS = 100;
+/** ... once this long has passed since the first item of the batch. */
+export const FLUSH_BATCH_MS = 1000;
 
 /** A new queue item id; also the Idempotency-Key of the write it stands for. */
 export function newQueueItemId(): string {
@@ -46,11 +54,11 @@ export interface OfflineQueue {
   depth(): number;
   peek(): SyncQueueItem[];
   flush(baseUrl?: string): Promise<FlushResult>;
-  /** Waits until the token key has loaded (start-up). */
+  /** Waits until the token key has loaded and the mirror is read (start-up). */
   ready(): Promise<void>;
 }
 
-/** An item of one flush: where it came from, its sendable form, and its mirror copy. */
+/** An item of one flush: where it came from and its sendable form. */
 interface FlushEntry {
   id: string;
   endpoint: string;
@@ -62,46 +70,8 @@ interface FlushEntry {
   token?: string;
   /** The body: JSON text from the durable store, a value from the mirror list. */
   body: { text: string } | { value: unknown };
-  mirrorCopy?: SyncQueueItem;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored mirror element, or undefined when it lacks a field the queue needs. */
-function readMirrorItem(value: unknown): SyncQueueItem | undefined {
-  if (!isRecord(value)) return undefined;
-  const { id, endpoint, tenantId, timestamp, type } = value;
-  if (
-    typeof id !== 'string' ||
-    typeof endpoint !== 'string' ||
-    typeof tenantId !== 'string' ||
-    typeof timestamp !== 'number' ||
-    !Number.isFinite(timestamp) ||
-    typeof type !== 'string'
-  ) {
-    return undefined;
-  }
-  const item: SyncQueueItem = {
-    id,
-    endpoint,
-    payload: value.payload,
-    timestamp,
-    type,
-    tenantId,
-    attempts:
-      typeof value.attempts === 'number' && Number.isFinite(value.attempts) && value.attempts > 0
-        ? Math.floor(value.attempts)
-        : 0,
-  };
-  if (typeof value.token === 'string' && value.token !== '') item.token = value.token;
-  if (typeof value.baseUrl === 'string' && value.baseUrl !== '') item.baseUrl = value.baseUrl;
-  return item;
-}
-
-function keepLast<T>(list: T[]): T[] {
-  return list.length > MIRROR_LIMIT ? list.slice(list.length - MIRROR_LIMIT) : list;
+  /** Whether the mirror holds the item. */
+  mirrored: boolean;
 }
 
 function warn(message: string, error?: unknown): void {
@@ -112,58 +82,25 @@ function warn(message: string, error?: unknown): void {
 }
 
 /**
- * The offline sync queue: every write kept in the durable store and in a bounded mirror list
- * in the fast store (tokens sealed in both), replayed by `flush`.
+ * The offline sync queue: every write kept in the durable store and in a bounded mirror in
+ * the fast store (tokens sealed in both), replayed by `flush`.
  *
  * Flushes run one at a time: a flush requested while another runs waits for it and then runs
  * with its own result, so no item is sent by two flushes at once. A flush takes the durable
  * store's rows together with the mirror items the store lacks (the mirror alone after a
- * restart without a database, or an item whose durable insert failed), and its write-back
- * keeps every mirror item it did not handle, such as items enqueued while it ran.
+ * restart without a database, or an item whose durable insert failed). It stores its outcome
+ * every FLUSH_BATCH_ITEMS items (or FLUSH_BATCH_MS): delivered items leave the table in one
+ * transaction and then the mirror, failed ones are marked. A kill mid-flush thus re-sends at
+ * most the delivered items of one batch, as replays of their Idempotency-Keys. Items enqueued
+ * while a flush runs are not touched by it.
  */
 export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
   let tail: Promise<unknown> = Promise.resolve();
-
-  // The mirror list is rewritten whole on every enqueue. The last text read or written is kept
-  // with its items and each item's JSON text, so an unchanged list is not parsed again and an
-  // enqueue only serialises the new item.
-  let cache: { raw: string; items: SyncQueueItem[] } | undefined;
-  const itemText = new WeakMap<SyncQueueItem, string>();
-
-  const readMirror = (): SyncQueueItem[] => {
-    const raw = deps.mirror().getString(QUEUE_MIRROR_KEY);
-    if (raw === undefined) return [];
-    if (cache && cache.raw === raw) return cache.items.slice();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    const items: SyncQueueItem[] = [];
-    for (const element of parsed) {
-      const item = readMirrorItem(element);
-      if (item) items.push(item);
-    }
-    cache = { raw, items };
-    return items.slice();
-  };
-
-  const writeMirror = (list: SyncQueueItem[]) => {
-    const items = keepLast(list);
-    const texts = items.map((item) => {
-      let text = itemText.get(item);
-      if (text === undefined) {
-        text = JSON.stringify(item);
-        itemText.set(item, text);
-      }
-      return text;
-    });
-    const raw = `[${texts.join(',')}]`;
-    deps.mirror().set(QUEUE_MIRROR_KEY, raw);
-    cache = { raw, items };
-  };
+  const mirror = createQueueMirror({
+    store: deps.mirror,
+    vault: deps.vault,
+    limit: MIRROR_LIMIT,
+  });
 
   const openMirrorToken = (item: SyncQueueItem): string | undefined => {
     if (!item.token) return undefined;
@@ -174,14 +111,14 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
     return token;
   };
 
-  const collect = (rows: StoredSyncRow[], mirror: SyncQueueItem[]): FlushEntry[] => {
-    const mirrorById = new Map(mirror.map((item) => [item.id, item]));
+  const collect = (rows: StoredSyncRow[], mirrored: SyncQueueItem[]): FlushEntry[] => {
+    const mirrorById = new Map(mirrored.map((item) => [item.id, item]));
     const entries: FlushEntry[] = [];
     const seen = new Set<string>();
     for (const row of rows) {
       if (seen.has(row.id)) continue;
       seen.add(row.id);
-      const mirrorCopy = mirrorById.get(row.id);
+      const copy = mirrorById.get(row.id);
       entries.push({
         id: row.id,
         endpoint: row.endpoint,
@@ -189,13 +126,13 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
         type: row.type,
         tenantId: row.tenantId,
         baseUrl: row.baseUrl,
-        attempts: Math.max(row.attempts, mirrorCopy?.attempts ?? 0),
+        attempts: Math.max(row.attempts, copy?.attempts ?? 0),
         token: row.token,
         body: { text: row.payload },
-        mirrorCopy,
+        mirrored: copy !== undefined,
       });
     }
-    for (const item of mirror) {
+    for (const item of mirrored) {
       if (seen.has(item.id)) continue;
       seen.add(item.id);
       entries.push({
@@ -208,15 +145,14 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
         attempts: item.attempts,
         token: openMirrorToken(item),
         body: { value: item.payload },
-        mirrorCopy: item,
+        mirrored: true,
       });
     }
     return entries;
   };
 
-  /** The mirror form of an item that stays queued: its mirror copy, else the row re-sealed. */
+  /** The mirror form of a table row that stays queued but is missing from the mirror. */
   const toMirrorItem = (entry: FlushEntry): SyncQueueItem => {
-    if (entry.mirrorCopy) return { ...entry.mirrorCopy, attempts: entry.attempts };
     let payload: unknown;
     if ('text' in entry.body) {
       try {
@@ -236,7 +172,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
       tenantId: entry.tenantId,
       attempts: entry.attempts,
     };
-    if (entry.token) item.token = deps.vault.seal(entry.token);
+    if (entry.token) item.token = entry.token;
     if (entry.baseUrl) item.baseUrl = entry.baseUrl;
     return item;
   };
@@ -250,7 +186,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
       warn('the durable store could not be read; replaying the mirror list.', error);
     }
     const engine = () => (deps.store.getEngineType() === 'SQLITE' ? 'SQLITE' : 'MEMORY');
-    const entries = collect(rows, readMirror());
+    const entries = collect(rows, mirror.items());
     if (entries.length === 0) return { delivered: 0, failed: 0, remaining: 0, engine: engine() };
 
     const ordered = entries
@@ -264,13 +200,55 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
       .map(({ entry }) => entry);
 
     const clients = new Map<string, ApiClient>();
-    const remaining: FlushEntry[] = [];
+    const origins = new Map<string, string>();
+    const originOf = (baseUrl: string | undefined): string => {
+      // An explicit origin resolves the same way every time; none reads the cached origin,
+      // which a client made in this flush may have changed.
+      if (!baseUrl) return deps.resolveOrigin(undefined);
+      let origin = origins.get(baseUrl);
+      if (origin === undefined) {
+        origin = deps.resolveOrigin(baseUrl);
+        origins.set(baseUrl, origin);
+      }
+      return origin;
+    };
+
     let delivered = 0;
+    let failed = 0;
     let storeError: unknown;
+    let batch:
+      | { delivered: string[]; failed: { entry: FlushEntry; time: number }[]; since: number }
+      | undefined;
+
+    const commit = async () => {
+      if (!batch) return;
+      const { delivered: done, failed: kept } = batch;
+      batch = undefined;
+      try {
+        await deps.store.commitBatch({
+          remove: done,
+          mark: kept.map(({ entry, time }) => ({ id: entry.id, attempts: entry.attempts, time })),
+        });
+      } catch (error) {
+        storeError ??= error;
+      }
+      mirror.remove(done);
+      for (const { entry } of kept) {
+        if (entry.mirrored) {
+          mirror.setAttempts(entry.id, entry.attempts);
+        } else if (mirror.size() < MIRROR_LIMIT && !mirror.has(entry.id)) {
+          // A row the mirror lacks (its insert there failed, or the mirror was lost) is
+          // copied back while the mirror has room for it.
+          mirror.append(toMirrorItem(entry));
+        }
+      }
+    };
 
     for (const entry of ordered) {
+      let sent = false;
+      let time = 0;
       try {
-        const origin = deps.resolveOrigin(entry.baseUrl || fallbackBaseUrl || undefined);
+        const origin = originOf(entry.baseUrl || fallbackBaseUrl || undefined);
         let client = clients.get(origin);
         if (!client) {
           client = deps.createClient(origin);
@@ -284,29 +262,30 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
           retries: 1,
           idempotencyKey: entry.id,
         });
+        sent = true;
       } catch {
         entry.attempts += 1;
-        remaining.push(entry);
-        try {
-          await deps.store.updateItemStatus(entry.id, 'FAILED', entry.attempts, deps.now());
-        } catch (error) {
-          storeError ??= error;
-        }
-        continue;
+        time = deps.now();
       }
-      delivered += 1;
-      try {
-        await deps.store.removeItem(entry.id);
-      } catch (error) {
-        storeError ??= error;
+      batch ??= { delivered: [], failed: [], since: deps.now() };
+      if (sent) {
+        delivered += 1;
+        batch.delivered.push(entry.id);
+      } else {
+        failed += 1;
+        batch.failed.push({ entry, time });
+      }
+      if (
+        batch.delivered.length + batch.failed.length >= FLUSH_BATCH_ITEMS ||
+        deps.now() - batch.since >= FLUSH_BATCH_MS
+      ) {
+        await commit();
       }
     }
+    await commit();
 
-    const handled = new Set(entries.map((entry) => entry.id));
-    const enqueuedMeanwhile = readMirror().filter((item) => !handled.has(item.id));
-    writeMirror([...remaining.map(toMirrorItem), ...enqueuedMeanwhile]);
     if (storeError !== undefined) throw storeError;
-    return { delivered, failed: remaining.length, remaining: remaining.length, engine: engine() };
+    return { delivered, failed, remaining: failed, engine: engine() };
   };
 
   return {
@@ -326,25 +305,28 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
       deps.store.enqueue(durable).catch((error: unknown) => {
         warn(`item ${item.id} is kept in the mirror list only.`, error);
       });
-      const mirrored: SyncQueueItem = token ? { ...item, token: deps.vault.seal(token) } : item;
-      const list = readMirror();
-      list.push(mirrored);
-      writeMirror(list);
+      mirror.append(item);
       return item.id;
     },
     depth() {
-      return readMirror().length;
+      return mirror.size();
     },
     peek() {
-      return readMirror().map((item) => ({ ...item }));
+      return mirror.items();
     },
     flush(baseUrl) {
       const run = tail.then(() => flushOnce(baseUrl));
       tail = run.catch(() => undefined);
       return run;
     },
-    ready() {
-      return deps.vault.ready();
+    async ready() {
+      await deps.vault.ready();
+      try {
+        mirror.load();
+      } catch (error) {
+        // Read again, and the failure passed on, by the next operation.
+        warn('the mirror list could not be read.', error);
+      }
     },
   };
 }
@@ -380,12 +362,12 @@ export function enqueueSyncRequest(
   return queue().enqueue(endpoint, payload, type, tenantId, token, baseUrl, id);
 }
 
-/** Number of items in the mirror list. */
+/** Number of items in the mirror. */
 export function getSyncQueueDepth(): number {
   return queue().depth();
 }
 
-/** The mirror list's items in stored order (their tokens sealed, as stored). */
+/** The mirror's items in stored order (their tokens sealed, as stored). */
 export function peekSyncQueue(): SyncQueueItem[] {
   return queue().peek();
 }
@@ -395,7 +377,10 @@ export function flushSyncQueue(baseUrl?: string): Promise<FlushResult> {
   return queue().flush(baseUrl);
 }
 
-/** Loads the token key; start-up waits for it before the driver can submit anything. */
+/**
+ * Loads the token key and reads the mirror (moving a first-form list); start-up waits for it
+ * before the driver can submit anything.
+ */
 export function prepareOfflineQueue(): Promise<void> {
   return queue().ready();
 }

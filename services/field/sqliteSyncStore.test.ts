@@ -96,6 +96,19 @@ describe.each(engines)('the sync store on the %s engine', (engine, make) => {
     await store.purgeAll();
     expect(await store.getStats()).toMatchObject({ total: 0, pending: 0 });
   });
+
+  it('deletes and marks a batch together', async () => {
+    const store = make();
+    for (let n = 0; n < 450; n += 1) await store.enqueue(item(`r${n}`, n));
+    await store.commitBatch({
+      remove: Array.from({ length: 448 }, (_, n) => `r${n}`),
+      mark: [{ id: 'r448', attempts: 3, time: 99 }],
+    });
+    expect(await store.peekPending()).toMatchObject([
+      { id: 'r448', status: 'FAILED', attempts: 3, lastAttemptAt: 99 },
+      { id: 'r449', status: 'PENDING', attempts: 0 },
+    ]);
+  });
 });
 
 describe('the SQLite engine', () => {
@@ -132,6 +145,23 @@ describe('the SQLite engine', () => {
     warn.mockRestore();
   });
 
+  it('stores none of a batch when one of its statements fails', async () => {
+    const store = new SQLiteSyncStore({ provider: () => sqlite, vault: vault() });
+    for (const id of ['a', 'b', 'c']) await store.enqueue(item(id, id.charCodeAt(0)));
+    sqlite.failNext('UPDATE');
+    await expect(
+      store.commitBatch({ remove: ['a', 'b'], mark: [{ id: 'c', attempts: 1, time: 5 }] }),
+    ).rejects.toThrow('injected SQLite failure');
+    expect(await store.peekPending()).toMatchObject([
+      { id: 'a' },
+      { id: 'b' },
+      { id: 'c', status: 'PENDING', attempts: 0 },
+    ]);
+    // The transaction was ended: the next batch commits.
+    await store.commitBatch({ remove: ['a'], mark: [] });
+    expect((await store.peekPending()).map((row) => row.id)).toEqual(['b', 'c']);
+  });
+
   it('falls back to memory when the file cannot be opened, and stays there', async () => {
     const failing = createFakeSqlite({ failOpen: true });
     const store = new SQLiteSyncStore({ provider: () => failing, vault: vault() });
@@ -157,9 +187,15 @@ describe('MemorySqliteEngine', () => {
     insert('a', 2);
     insert('b', 1);
     insert('a', 3); // same id replaces the row
-    expect((engine.exec(SQL.readAll) as { id: string; token: unknown }[]).map((r) => r.id)).toEqual(
-      ['b', 'a'],
+    const rows = engine.exec(SQL.readAll) as { id: string; token: unknown; base_url: unknown }[];
+    expect(rows.map((r) => r.id)).toEqual(['b', 'a']);
+    // An empty token or origin is stored as absent.
+    expect(rows[0]).toMatchObject({ token: null, base_url: null });
+    engine.exec(SQL.insert, ['c', '/e', '{}', 4, 'EXPENSE', 'acme', '', '']);
+    expect(engine.exec(SQL.readAll)).toContainEqual(
+      expect.objectContaining({ id: 'c', token: null, base_url: null }),
     );
+    expect(engine.exec(SQL.removeMany(2), ['c', 'nope'])).toBe(1);
     expect(engine.exec(SQL.mark, ['FAILED', 1, 5, 'nope'])).toBe(0);
     expect(engine.exec(SQL.mark, ['FAILED', 1, 5, 'a'])).toBe(1);
     expect(engine.exec(SQL.removeOne, ['nope'])).toBe(0);

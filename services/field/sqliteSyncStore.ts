@@ -39,9 +39,28 @@ export const SQL = {
   removeOne: 'DELETE FROM offline_sync_queue WHERE id = ?;',
   purgeStatus: 'DELETE FROM offline_sync_queue WHERE status = ?;',
   purgeAll: 'DELETE FROM offline_sync_queue;',
+  /** Deletes the rows of up to REMOVE_CHUNK ids; `removeMany(n)` has n placeholders. */
+  removeMany: (count: number) =>
+    `DELETE FROM offline_sync_queue WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')});`,
+  begin: 'BEGIN;',
+  commit: 'COMMIT;',
+  rollback: 'ROLLBACK;',
+  journal: 'PRAGMA journal_mode = WAL;',
+  synchronous: 'PRAGMA synchronous = NORMAL;',
   stats:
     "SELECT count(*) as total, coalesce(sum(status = 'PENDING'), 0) as pending, coalesce(sum(status = 'IN_FLIGHT'), 0) as inFlight, coalesce(sum(status = 'FAILED'), 0) as failed, coalesce(sum(status = 'DELIVERED'), 0) as delivered FROM offline_sync_queue;",
 } as const;
+
+/** Ids bound to one DELETE statement (well below SQLite's limit of bound parameters). */
+export const REMOVE_CHUNK = 200;
+
+/** The outcome of a part of a flush, stored in one transaction. */
+export interface SyncBatch {
+  /** Delivered rows, deleted. */
+  remove: readonly string[];
+  /** Rows whose delivery failed, marked "FAILED" with their new attempt count. */
+  mark: readonly { id: string; attempts: number; time: number }[];
+}
 
 interface MemoryRow {
   id: string;
@@ -57,12 +76,9 @@ interface MemoryRow {
   last_attempt_at: number | null;
 }
 
+/** An optional text column: an empty text, like a missing value, is stored as absent. */
 const textOrNull = (value: SqlValue | undefined): string | null =>
-  typeof value === 'string' && value !== ''
-    ? value
-    : value === undefined || value === null
-      ? null
-      : String(value);
+  value === undefined || value === null || value === '' ? null : String(value);
 
 /**
  * Serves the queue's statements where no database exists: a map from id to row that
@@ -74,6 +90,8 @@ export class MemorySqliteEngine {
   exec(sql: string, params: readonly SqlValue[] = []): SqlRow[] | number {
     const text = sql.trim();
     if (text.startsWith('CREATE TABLE')) return 0;
+    // Each statement applies at once here; nothing fails between BEGIN and COMMIT.
+    if (text === SQL.begin || text === SQL.commit || text === SQL.rollback) return 0;
     if (text.startsWith('INSERT INTO offline_sync_queue')) {
       const [id, endpoint, payload, timestamp, type, tenantId, token, baseUrl] = params;
       const row: MemoryRow = {
@@ -111,6 +129,11 @@ export class MemorySqliteEngine {
     }
     if (text.startsWith('DELETE FROM offline_sync_queue WHERE id =')) {
       return this.rows.delete(String(params[0])) ? 1 : 0;
+    }
+    if (text.startsWith('DELETE FROM offline_sync_queue WHERE id IN (')) {
+      let count = 0;
+      for (const id of params) if (this.rows.delete(String(id))) count += 1;
+      return count;
     }
     if (text.startsWith('DELETE FROM offline_sync_queue WHERE status =')) {
       let count = 0;
@@ -165,8 +188,11 @@ export interface SQLiteSyncStoreOptions {
 
 /**
  * The durable half of the offline queue: one row per queued write in "vezeravorud_sync.db",
- * or the in-memory engine where the database cannot be opened. Tokens are sealed on insert and
- * opened on read. Every statement binds its values; each operation is a single statement.
+ * or the in-memory engine where the database cannot be opened. Tokens are sealed on insert
+ * (one sealed text per distinct token, shared by its rows) and opened on read. Every statement
+ * binds its values. The database runs with a write-ahead log and `synchronous = NORMAL`, so
+ * an insert costs no full sync of the file; a flush stores its outcome in batches, each one
+ * transaction (`commitBatch`).
  */
 export class SQLiteSyncStore {
   private engineType: SyncEngineType = 'IN_MEMORY';
@@ -193,6 +219,12 @@ export class SQLiteSyncStore {
         if (provider) {
           this.db = provider.open(this.databaseName);
           this.engineType = 'SQLITE';
+          try {
+            this.db.all(SQL.journal);
+            this.db.run(SQL.synchronous);
+          } catch {
+            // The default journal works too, only slower.
+          }
         }
       } catch {
         this.db = undefined;
@@ -215,7 +247,7 @@ export class SQLiteSyncStore {
   async enqueue(item: Omit<SyncQueueItem, 'attempts'>): Promise<string> {
     await this.init();
     const payload = typeof item.payload === 'string' ? item.payload : JSON.stringify(item.payload);
-    const token = item.token ? this.vault.seal(item.token) : null;
+    const token = item.token ? this.vault.sealShared(item.token) : null;
     this.run(SQL.insert, [
       item.id,
       item.endpoint,
@@ -249,6 +281,35 @@ export class SQLiteSyncStore {
   async removeItem(id: string): Promise<void> {
     await this.init();
     this.run(SQL.removeOne, [id]);
+  }
+
+  /**
+   * Deletes the delivered rows and marks the failed ones, all in one transaction: either the
+   * whole batch is stored or, when a statement fails, none of it (the failure goes to the
+   * caller). A delivered row that stays only makes its write be sent again, which the back
+   * end answers as a replay of its Idempotency-Key.
+   */
+  async commitBatch(batch: SyncBatch): Promise<void> {
+    await this.init();
+    if (batch.remove.length === 0 && batch.mark.length === 0) return;
+    this.run(SQL.begin, []);
+    try {
+      for (let start = 0; start < batch.remove.length; start += REMOVE_CHUNK) {
+        const ids = batch.remove.slice(start, start + REMOVE_CHUNK);
+        this.run(SQL.removeMany(ids.length), ids);
+      }
+      for (const { id, attempts, time } of batch.mark) {
+        this.run(SQL.mark, ['FAILED', attempts, time, id]);
+      }
+      this.run(SQL.commit, []);
+    } catch (error) {
+      try {
+        this.run(SQL.rollback, []);
+      } catch {
+        // The failed statement may have ended the transaction already.
+      }
+      throw error;
+    }
   }
 
   async purgeByStatus(status: SyncStatus): Promise<number> {

@@ -51,6 +51,25 @@ describe('the token vault', () => {
     expect(late.open(late.seal('after'))).toBe('after');
   });
 
+  it('seals a token once for many records until the current key changes', async () => {
+    const stocked = createFakeSecureStore();
+    await createTokenVault({ keyStore: () => stocked, randomBytes }).ready();
+    const vault = createTokenVault({ keyStore: () => stocked, randomBytes });
+    // Before the stored key has loaded, a key made in memory seals.
+    const early = vault.sealShared('bearer');
+    expect(vault.sealShared('bearer')).toBe(early);
+    await vault.ready();
+    const shared = vault.sealShared('bearer');
+    expect(shared).not.toBe(early);
+    expect(vault.sealShared('bearer')).toBe(shared);
+    expect(vault.sealShared('other')).not.toBe(shared);
+
+    const restarted = createTokenVault({ keyStore: () => stocked, randomBytes });
+    await restarted.ready();
+    expect(restarted.open(shared)).toBe('bearer');
+    expect(restarted.open(early)).toBeUndefined();
+  });
+
   it.each(['plain-token', 'enc1:zz', 'enc1:', `enc1:${'0'.repeat(80)}`])(
     'reads %p as not decryptable',
     async (text) => {

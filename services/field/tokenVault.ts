@@ -17,6 +17,8 @@ export const TOKEN_KEY_STORAGE_KEY = 'field.token-key.v1';
 const SEALED_PREFIX = 'enc1:';
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
+/** Distinct tokens whose shared sealing, and sealed texts whose opening, are remembered. */
+const CACHE_LIMIT = 32;
 
 export interface VaultKeyStore {
   getItem(key: string): Promise<string | null | undefined>;
@@ -32,7 +34,14 @@ export interface TokenVaultDeps {
 export interface TokenVault {
   /** Loads or creates the stored key; runs once, later calls wait for the same load. */
   ready(): Promise<void>;
+  /** A fresh sealing (new nonce) of the token under the current key. */
   seal(token: string): string;
+  /**
+   * The same sealed text for the same token for as long as the current key stays the current
+   * key: for stores that keep one token on many records, which then seal it once and open it
+   * once. A new current key gives a new text.
+   */
+  sealShared(token: string): string;
   /** The plain token, or undefined when the text was not sealed under any key known here. */
   open(sealed: string): string | undefined;
   isSealed(text: string): boolean;
@@ -43,10 +52,24 @@ function parseKey(text: string | null | undefined): Uint8Array | undefined {
   return hexToBytes(text.toLowerCase());
 }
 
+/** A map that forgets its oldest entry beyond CACHE_LIMIT entries. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V): V {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > CACHE_LIMIT) {
+    const oldest = map.keys().next();
+    if (!oldest.done) map.delete(oldest.value);
+  }
+  return value;
+}
+
 export function createTokenVault(deps: TokenVaultDeps): TokenVault {
   let primary: Uint8Array | undefined;
   const keys: Uint8Array[] = [];
   let loading: Promise<void> | undefined;
+  const shared = new Map<string, { key: Uint8Array; sealed: string }>();
+  // Keys are never forgotten within a run, so what a text opened to stays true.
+  const opened = new Map<string, string>();
 
   const adopt = (key: Uint8Array) => {
     primary = key;
@@ -83,35 +106,55 @@ export function createTokenVault(deps: TokenVaultDeps): TokenVault {
     }
   };
 
+  const seal = (token: string): { key: Uint8Array; sealed: string } => {
+    loading ??= load();
+    const key = memoryKey();
+    const nonce = deps.randomBytes(NONCE_BYTES);
+    const body = gcm(key, nonce).encrypt(utf8ToBytes(token));
+    return { key, sealed: `${SEALED_PREFIX}${bytesToHex(nonce)}${bytesToHex(body)}` };
+  };
+
+  const openUncached = (sealed: string): string | undefined => {
+    if (!sealed.startsWith(SEALED_PREFIX)) return undefined;
+    const hex = sealed.slice(SEALED_PREFIX.length);
+    if (!/^[0-9a-f]*$/.test(hex) || hex.length % 2 !== 0 || hex.length < NONCE_BYTES * 2 + 32) {
+      return undefined;
+    }
+    const bytes = hexToBytes(hex);
+    const nonce = bytes.subarray(0, NONCE_BYTES);
+    const body = bytes.subarray(NONCE_BYTES);
+    for (const key of keys) {
+      try {
+        return bytesToUtf8(gcm(key, nonce).decrypt(body));
+      } catch {
+        // Not sealed under this key; try the next.
+      }
+    }
+    return undefined;
+  };
+
   return {
     ready() {
       loading ??= load();
       return loading;
     },
     seal(token) {
+      return seal(token).sealed;
+    },
+    sealShared(token) {
       loading ??= load();
-      const key = memoryKey();
-      const nonce = deps.randomBytes(NONCE_BYTES);
-      const sealed = gcm(key, nonce).encrypt(utf8ToBytes(token));
-      return `${SEALED_PREFIX}${bytesToHex(nonce)}${bytesToHex(sealed)}`;
+      const known = shared.get(token);
+      if (known && known.key === primary) return known.sealed;
+      const fresh = remember(shared, token, seal(token));
+      remember(opened, fresh.sealed, token);
+      return fresh.sealed;
     },
     open(sealed) {
-      if (!sealed.startsWith(SEALED_PREFIX)) return undefined;
-      const hex = sealed.slice(SEALED_PREFIX.length);
-      if (!/^[0-9a-f]*$/.test(hex) || hex.length % 2 !== 0 || hex.length < NONCE_BYTES * 2 + 32) {
-        return undefined;
-      }
-      const bytes = hexToBytes(hex);
-      const nonce = bytes.subarray(0, NONCE_BYTES);
-      const body = bytes.subarray(NONCE_BYTES);
-      for (const key of keys) {
-        try {
-          return bytesToUtf8(gcm(key, nonce).decrypt(body));
-        } catch {
-          // Not sealed under this key; try the next.
-        }
-      }
-      return undefined;
+      const known = opened.get(sealed);
+      if (known !== undefined) return known;
+      const token = openUncached(sealed);
+      if (token !== undefined) remember(opened, sealed, token);
+      return token;
     },
     isSealed(text) {
       return text.startsWith(SEALED_PREFIX);

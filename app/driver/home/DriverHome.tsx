@@ -1,13 +1,16 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { DeliveriesPanel } from '../../deliveries/DeliveriesPanel';
 import { colors } from '../../common/theme';
 import { HomeScreen } from './HomeScreen';
 import { AboutSheet } from './sheets/AboutSheet';
 import { VehiclePickerSheet } from './sheets/VehiclePickerSheet';
 import { ChatTab } from './tabs/ChatTab';
+import { ChecklistTab } from './tabs/ChecklistTab';
 import { GaugesTab } from './tabs/GaugesTab';
 import { NoDeliveriesWithoutTenant } from './tabs/DeliveriesTab';
+import { ExpensesTab } from './tabs/ExpensesTab';
 import { PanicTab } from './tabs/PanicTab';
 import { StatusTab } from './tabs/StatusTab';
 import type { DriverTab } from './tabs/tabs';
@@ -31,15 +34,15 @@ function tabContent(tab: DriverTab, home: DriverHomeProps): ReactNode {
     case 'workshop':
       return <Pending text="Workshop diagnostics are not available in this build yet." />;
     case 'checklist':
-      return <Pending text="Pre-trip inspections are not available in this build yet." />;
+      return <ChecklistTab {...home.checklist} />;
     case 'pod':
       return home.deliveries ? (
-        <Pending text="Deliveries are not available in this build yet." />
+        <DeliveriesPanel {...home.deliveries} />
       ) : (
         <NoDeliveriesWithoutTenant />
       );
     case 'expenses':
-      return <Pending text="Expense logging is not available in this build yet." />;
+      return <ExpensesTab {...home.expenses} />;
     case 'chat':
       return <ChatTab {...home.chat} />;
     case 'panic':

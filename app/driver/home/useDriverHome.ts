@@ -6,10 +6,14 @@ import { IS_WEB } from '../../../platform/os';
 import type { SessionContext } from '../session/useSessionContext';
 import type { UnlockState } from '../session/useUnlockState';
 import { useChatPoll } from './chat/useChatPoll';
+import { useChecklistForm } from './checklist/useChecklistForm';
 import { useDutyStatus } from './duty/useDutyStatus';
+import { useExpenseForm } from './expenses/useExpenseForm';
 import { usePanicAlarm } from './panic/usePanicAlarm';
 import type { AboutValues } from './sheets/AboutSheet';
 import type { ChatTabProps } from './tabs/ChatTab';
+import type { ChecklistTabProps } from './tabs/ChecklistTab';
+import type { ExpensesTabProps } from './tabs/ExpensesTab';
 import type { PanicTabProps } from './tabs/PanicTab';
 import type { StatusTabProps } from './tabs/StatusTab';
 import type { HomeFrame } from './useHomeFrame';
@@ -39,12 +43,16 @@ export interface DriverHomeProps {
   status: StatusTabProps;
   chat: ChatTabProps;
   panic: PanicTabProps;
+  expenses: ExpensesTabProps;
+  checklist: ChecklistTabProps;
   vehicles: { options: readonly VehicleOption[]; vehicleId: string; onPick: (id: string) => void };
   /** The gauges, the dongle panel and the position button (Status, Gauges, Workshop tabs). */
   vehicle: VehicleWorkProps;
   about: AboutValues;
   /** The deliveries panel's inputs; undefined without a tenant context. */
-  deliveries: { apiBaseUrl: string; token: string | undefined } | undefined;
+  deliveries:
+    | { apiBaseUrl: string; token: string | undefined; onSigningChange: (on: boolean) => void }
+    | undefined;
 }
 
 /**
@@ -76,6 +84,8 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
     session: session.latest,
   });
   const panic = usePanicAlarm({ signal, session: session.latest });
+  const expenses = useExpenseForm({ signal, session: session.latest });
+  const checklist = useChecklistForm({ signal, session: session.latest });
   const vehicle = useVehicleWork({
     signal,
     session,
@@ -109,6 +119,8 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
       remoteCommandNotice: input.remoteCommandNotice,
       onPanic: () => void panic.handlePanicPress(),
     },
+    expenses,
+    checklist,
     vehicles: {
       options: vehicleOptions,
       vehicleId: input.vehicleIdInput,
@@ -124,7 +136,11 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
       appVersion: input.appVersion,
     },
     deliveries: tenantContext
-      ? { apiBaseUrl: resolveApiBaseUrl(tenantContext.baseUrl), token: session.effectiveToken }
+      ? {
+          apiBaseUrl: resolveApiBaseUrl(tenantContext.baseUrl),
+          token: session.effectiveToken,
+          onSigningChange: frame.setSigning,
+        }
       : undefined,
   };
 }

@@ -1,0 +1,4 @@
+import { defineFacility } from '../facility';
+import type { ImagePicker } from './types';
+
+export const imagePickerFacility = defineFacility<ImagePicker>('image picker');
