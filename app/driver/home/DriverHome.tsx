@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
 import { DeliveriesPanel } from '../../deliveries/DeliveriesPanel';
-import { colors } from '../../common/theme';
 import { HomeScreen } from './HomeScreen';
 import { AboutSheet } from './sheets/AboutSheet';
 import { VehiclePickerSheet } from './sheets/VehiclePickerSheet';
@@ -14,12 +12,10 @@ import { ExpensesTab } from './tabs/ExpensesTab';
 import { PanicTab } from './tabs/PanicTab';
 import { StatusTab } from './tabs/StatusTab';
 import type { DriverTab } from './tabs/tabs';
+import { WorkshopTab } from './tabs/WorkshopTab';
+import { RawTerminalSheet } from './vehicle/RawTerminalSheet';
 import { VehicleStatusSection } from './vehicle/VehicleStatusSection';
 import type { DriverHomeProps } from './useDriverHome';
-
-function Pending({ text }: { text: string }) {
-  return <Text style={styles.pending}>{text}</Text>;
-}
 
 function tabContent(tab: DriverTab, home: DriverHomeProps): ReactNode {
   switch (tab) {
@@ -32,7 +28,13 @@ function tabContent(tab: DriverTab, home: DriverHomeProps): ReactNode {
     case 'gauges':
       return <GaugesTab vehicle={home.vehicle} />;
     case 'workshop':
-      return <Pending text="Workshop diagnostics are not available in this build yet." />;
+      return (
+        <WorkshopTab
+          executor={home.vehicle.executor}
+          baseUrl={home.workshopBaseUrl}
+          onOpenTerminal={() => home.frame.setRawTerminalOpen(true)}
+        />
+      );
     case 'checklist':
       return <ChecklistTab {...home.checklist} />;
     case 'pod':
@@ -90,6 +92,11 @@ export function DriverHome({
             values={home.about}
             onClose={() => frame.setAboutOpen(false)}
           />
+          <RawTerminalSheet
+            visible={frame.rawTerminalOpen}
+            connection={home.vehicle.connection}
+            onClose={() => frame.setRawTerminalOpen(false)}
+          />
         </>
       }
     >
@@ -97,5 +104,3 @@ export function DriverHome({
     </HomeScreen>
   );
 }
-
-const styles = StyleSheet.create({ pending: { color: colors.textMuted, fontSize: 15 } });

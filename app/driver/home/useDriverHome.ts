@@ -30,6 +30,8 @@ export interface DriverHomeInput {
   session: SessionContext & { latest: MutableRefObject<SessionContext> };
   tenantContext: TenantContext | undefined;
   defaultOrigin: string;
+  /** The origin field of pairing and manual setup. */
+  baseUrlInput: string;
   appVersion: string;
   vehicleIdInput: string;
   setVehicleIdInput: (vehicleId: string) => void;
@@ -48,6 +50,8 @@ export interface DriverHomeProps {
   vehicles: { options: readonly VehicleOption[]; vehicleId: string; onPick: (id: string) => void };
   /** The gauges, the dongle panel and the position button (Status, Gauges, Workshop tabs). */
   vehicle: VehicleWorkProps;
+  /** The workshop screen's back end: the origin field, else the default origin. */
+  workshopBaseUrl: string;
   about: AboutValues;
   /** The deliveries panel's inputs; undefined without a tenant context. */
   deliveries:
@@ -127,6 +131,7 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
       onPick: input.setVehicleIdInput,
     },
     vehicle,
+    workshopBaseUrl: input.baseUrlInput.trim() || input.defaultOrigin,
     about: {
       tenantId: tenantContext?.tenantId,
       driverId: session.runtimeIdentity.driverId,

@@ -1,4 +1,4 @@
-import type { MutableRefObject } from 'react';
+import { useMemo, type MutableRefObject } from 'react';
 
 import type { ObdDongleConnection } from '../../../../diagnostics/dongle';
 import type { TenantContext } from '../../../../services/backend/tenantContext';
@@ -16,8 +16,10 @@ import { useTelemetrySampler } from './useTelemetrySampler';
 export interface VehicleWorkProps {
   gauges: TelemetryGaugesProps;
   dongle: DonglePanelProps;
-  /** The paired dongle, for the technician terminals and the workshop screen. */
+  /** The paired dongle, for the technician terminals. */
   connection: ObdDongleConnection | undefined;
+  /** The workshop screen's command executor over the paired dongle's `query`. */
+  executor: ((command: string) => Promise<string>) | undefined;
   /** The Status tab's position button. */
   onManualGpsSync: () => void;
   gpsSyncing: boolean;
@@ -69,6 +71,12 @@ export function useVehicleWork({
     setStatusMessage,
   });
 
+  const { connection } = dongle;
+  const executor = useMemo(
+    () => (connection ? (command: string) => connection.query(command) : undefined),
+    [connection],
+  );
+
   return {
     gauges: {
       snapshot: dongle.latestSnapshot,
@@ -83,7 +91,8 @@ export function useVehicleWork({
       onPair: () => void dongle.handlePairObdDongle(),
       onDisconnect: () => void dongle.handleDisconnectObdDongle(),
     },
-    connection: dongle.connection,
+    connection,
+    executor,
     onManualGpsSync: () => void handleManualGpsSync(),
     gpsSyncing,
   };

@@ -126,6 +126,35 @@ describe('the dongle panel', () => {
   });
 });
 
+describe('the technician terminals and the Workshop tab', () => {
+  it('carry the paired dongle; the raw terminal opens full screen and sends over it', async () => {
+    await start();
+    await unlock();
+    expect(screen.getAllByText('OFFLINE')).toHaveLength(1);
+    await fireEvent.press(screen.getByText('Pair OBD'));
+    await advance(9000);
+    expect(screen.getByText('Connected: OBDII')).toBeTruthy();
+    expect(screen.getAllByText('LINKED')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByText('📊 Gauges'));
+    expect(screen.getByText('Engine Telemetry HUD')).toBeTruthy();
+    expect(screen.getByText('Technician / Raw CAN Bus Sniffer')).toBeTruthy();
+    expect(screen.getAllByText('LINKED')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByText('🔧 Workshop'));
+    expect(screen.getByText('DrovikDiagnostics Pro')).toBeTruthy();
+    await fireEvent.press(screen.getByText('📟 Open Raw Hex / CAN UART Terminal'));
+    expect(screen.getByText('OBD-II Hex Sniffer & Terminal')).toBeTruthy();
+    const device = ble.devices[0]!;
+    const before = device.commands().length;
+    await fireEvent.press(screen.getByText('ATRV'));
+    await advance(2000);
+    expect(device.commands().slice(before)).toContain('ATRV');
+    await fireEvent.press(screen.getByText('Close'));
+    expect(screen.queryByText('OBD-II Hex Sniffer & Terminal')).toBeNull();
+  });
+});
+
 describe('position work', () => {
   it('streams watch fixes and a poll every 4 s with their own times, and stops at lock', async () => {
     const sends = jest.spyOn(telemetry, 'sendTelemetry');
