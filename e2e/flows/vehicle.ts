@@ -124,6 +124,16 @@ export const vehicleFlows: Flow[] = [
       await page.screenshot({ path: path.join(SHOTS, 'gauges-tab.png'), fullPage: true });
       console.log(`Status and Gauges tab screenshots: ${SHOTS}`);
 
+      // The Workshop tab: the diagnostics screen and the raw terminal in its full-screen sheet.
+      await press(page, '🔧 Workshop');
+      await see(page, 'DrovikDiagnostics Pro');
+      await press(page, '📟 Open Raw Hex / CAN UART Terminal');
+      await see(page, 'OBD-II Hex Sniffer & Terminal');
+      // Let the sheet finish sliding in before the picture.
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: path.join(SHOTS, 'raw-terminal-sheet.png'), fullPage: true });
+      await press(page, 'Close');
+
       await press(page, '🔒 Lock');
       await see(page, 'Secure Driver Login');
       await new Promise((resolve) => setTimeout(resolve, 1500));
