@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { press, see, type Flow } from '../harness';
+import { press, see, type, type Flow } from '../harness';
 
 const SCREENSHOTS = path.resolve(__dirname, '..', '..', 'e2e-artifacts', 'workshop');
 const SCAN = '⚡ Run Full System Scan (Mode 01-0A)';
@@ -91,6 +91,12 @@ export const workshopFlows: Flow[] = [
 
       await press(page, '📄 Export Health PDF Certificate');
       await see(page, '• Vehicle VIN: WBA3A5C50FP12345');
+      // An empty odometer is refused in an alert that shows above the open sheet.
+      await type(page, 'e.g. 45210', '');
+      await press(page, '🔐 Sign & Issue Cryptographic Certificate');
+      await see(page, 'Enter the odometer reading in whole kilometres');
+      await press(page, 'OK');
+      await type(page, 'e.g. 45210', '45,210');
       await press(page, '🔐 Sign & Issue Cryptographic Certificate');
       await see(page, '✓ HMAC-SHA256 SIGNED');
       await see(page, 'SIMULATED - workshop simulator, not a vehicle inspection');
