@@ -103,6 +103,7 @@ export function DriverApp() {
     session,
     tenantContext,
     defaultOrigin: binding.defaultOrigin,
+    baseUrlInput: binding.baseUrlInput,
     appVersion: applicationVersion(),
     vehicleIdInput: binding.vehicleIdInput,
     setVehicleIdInput: binding.setVehicleIdInput,

@@ -7,6 +7,7 @@ import { formFlows } from './forms';
 import { homeFlows } from './home';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
+import { vehicleFlows } from './vehicle';
 import { workshopFlows } from './workshop';
 
 export const flows: Flow[] = [
@@ -17,5 +18,6 @@ export const flows: Flow[] = [
   ...formFlows,
   ...deliveryFlows,
   ...workshopFlows,
+  ...vehicleFlows,
   ...boardFlows,
 ];

@@ -37,6 +37,11 @@ export const BACKOFF_MAX_MS = 300_000;
 const BATCH_TIMEOUT_MS = 20_000;
 const FAULT_TIMEOUT_MS = 8_000;
 
+export interface FaultReportOptions {
+  /** Sent as "Idempotency-Key", so that a report tried again is stored once. */
+  idempotencyKey?: string;
+}
+
 /** What one sync pass did. */
 export interface TelemetrySyncSummary {
   sent: number;
@@ -77,7 +82,11 @@ export interface TelemetryClient {
   flushTelemetryBuffer(): Promise<TelemetrySyncSummary>;
   startTelemetrySyncLoop(): void;
   stopTelemetrySyncLoop(): void;
-  dispatchFaultReport(report: FaultReport, target: TelemetryTarget): Promise<FaultReportResult>;
+  dispatchFaultReport(
+    report: FaultReport,
+    target: TelemetryTarget,
+    options?: FaultReportOptions,
+  ): Promise<FaultReportResult>;
   stats(): Promise<TelemetryStats>;
 }
 
@@ -274,13 +283,20 @@ export function createTelemetryClient(deps: TelemetryClientDeps): TelemetryClien
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
     },
-    async dispatchFaultReport(report, target) {
-      const answer = await deps.post(resolveApiBaseUrl(target.baseUrl), FAULT_REPORT_PATH, report, {
+    async dispatchFaultReport(report, target, options = {}) {
+      const request: ApiRequestOptions = {
         tenantId: target.tenantId,
         token: target.token,
         retries: 1,
         timeoutMs: FAULT_TIMEOUT_MS,
-      });
+      };
+      if (options.idempotencyKey) request.idempotencyKey = options.idempotencyKey;
+      const answer = await deps.post(
+        resolveApiBaseUrl(target.baseUrl),
+        FAULT_REPORT_PATH,
+        report,
+        request,
+      );
       const fields = isRecord(answer) ? answer : {};
       const result: FaultReportResult = {
         success: typeof fields.success === 'boolean' ? fields.success : true,
@@ -353,8 +369,9 @@ export function stopTelemetrySyncLoop(): void {
 export function dispatchFaultReport(
   report: FaultReport,
   target: TelemetryTarget,
+  options?: FaultReportOptions,
 ): Promise<FaultReportResult> {
-  return client().dispatchFaultReport(report, target);
+  return client().dispatchFaultReport(report, target, options);
 }
 
 /** Stops the process-wide client and forgets it (tests; also run by `resetFacilities`). */

@@ -97,6 +97,31 @@ describe('startBackgroundTracking', () => {
     expect(location.starts).toHaveLength(1);
     expect(stored()).toMatchObject({ vehicleId: 'truck-8' });
   });
+  it('without asking only checks: a running update is kept, else foreground-only', async () => {
+    const asked = { foreground: 0, background: 0 };
+    const requestForeground = location.requestForegroundPermission.bind(location);
+    const requestBackground = location.requestBackgroundPermission.bind(location);
+    location.requestForegroundPermission = () => {
+      asked.foreground += 1;
+      return requestForeground();
+    };
+    location.requestBackgroundPermission = () => {
+      asked.background += 1;
+      return requestBackground();
+    };
+    const quiet = { askForeground: false, askBackground: false };
+    await expect(startBackgroundTracking(config, quiet)).resolves.toBe('foreground-only');
+    await expect(startBackgroundTracking(config)).resolves.toBe('started');
+    await expect(startBackgroundTracking({ ...config, vehicleId: 'truck-9' }, quiet)).resolves.toBe(
+      'started',
+    );
+    expect(asked).toEqual({ foreground: 1, background: 1 });
+    expect(stored()).toMatchObject({ vehicleId: 'truck-9' });
+    await startBackgroundTracking(config, { askForeground: false });
+    expect(asked).toEqual({ foreground: 1, background: 2 });
+    location.knobs.foreground = 'denied';
+    await expect(startBackgroundTracking(config, quiet)).resolves.toBe('denied');
+  });
 });
 
 describe('stopBackgroundTracking', () => {
@@ -174,7 +199,7 @@ describe('the background task', () => {
           vehicleId: 'truck-7',
           latitude: 52.5,
           longitude: 13.4,
-          speed: -3.6,
+          speed: 0,
           heading: 270,
           timestamp: '2024-05-01T10:00:30.000Z',
         },

@@ -44,12 +44,28 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export interface BackgroundTrackingOptions {
+  /** False: the foreground permission is only checked (the caller has asked). Default true. */
+  askForeground?: boolean;
+  /**
+   * False: the background permission is not asked for (the driver was already asked in this
+   * unlocked period); without updates already running the answer is then "foreground-only".
+   * Default true.
+   */
+  askBackground?: boolean;
+}
+
 /** Starts background position updates; the configuration is stored for the task first. */
 export async function startBackgroundTracking(
   config: BackgroundTrackingConfig,
+  options: BackgroundTrackingOptions = {},
 ): Promise<BackgroundTrackingResult> {
   const location = locationFacility.get();
-  if ((await location.requestForegroundPermission()) !== 'granted') return 'denied';
+  const foreground =
+    options.askForeground === false
+      ? await location.getForegroundPermission()
+      : await location.requestForegroundPermission();
+  if (foreground !== 'granted') return 'denied';
 
   const stored: BackgroundTrackingConfig = {
     baseUrl: config.baseUrl,
@@ -59,6 +75,17 @@ export async function startBackgroundTracking(
   };
   await secureStoreFacility.get().setItem(BACKGROUND_TRACKING_KEY, JSON.stringify(stored));
 
+  const isRunning = async () => {
+    try {
+      return await location.hasStartedLocationUpdates(BACKGROUND_LOCATION_TASK);
+    } catch {
+      return false;
+    }
+  };
+  if (options.askBackground === false) {
+    return (await isRunning()) ? 'started' : 'foreground-only';
+  }
+
   let background = false;
   try {
     background = (await location.requestBackgroundPermission()) === 'granted';
@@ -67,13 +94,7 @@ export async function startBackgroundTracking(
   }
   if (!background) return 'foreground-only';
 
-  let running = false;
-  try {
-    running = await location.hasStartedLocationUpdates(BACKGROUND_LOCATION_TASK);
-  } catch {
-    running = false;
-  }
-  if (running) return 'started';
+  if (await isRunning()) return 'started';
 
   await location.startLocationUpdates(BACKGROUND_LOCATION_TASK, BACKGROUND_UPDATE_OPTIONS);
   return 'started';
@@ -126,7 +147,8 @@ export async function runBackgroundLocationTask(body: TaskBody): Promise<void> {
   for (const location of locations) {
     try {
       const coords = (location as { coords: Record<string, unknown> }).coords;
-      const speed = typeof coords.speed === 'number' ? coords.speed : 0;
+      // Some devices report an unknown speed as a negative number: it goes out as 0.
+      const speed = typeof coords.speed === 'number' && coords.speed > 0 ? coords.speed : 0;
       const heading = typeof coords.heading === 'number' ? coords.heading : 0;
       await sendTelemetry(
         {

@@ -1,5 +1,6 @@
 /** The queue types that this system produces; any other text is accepted and sorts last. */
-export type QueueType = 'SECURITY' | 'EXPENSE' | 'CHECKLIST' | 'POD_SUBMIT' | 'TELEMETRY';
+export type QueueType =
+  'SECURITY' | 'EXPENSE' | 'CHECKLIST' | 'POD_SUBMIT' | 'FAULT_REPORT' | 'TELEMETRY';
 
 /** One queued request, with everything needed to send it again later. */
 export interface SyncQueueItem {
@@ -34,6 +35,7 @@ const PRIORITY: Record<string, number> = {
   EXPENSE: 1,
   CHECKLIST: 1,
   POD_SUBMIT: 1,
+  FAULT_REPORT: 1,
   TELEMETRY: 2,
 };
 

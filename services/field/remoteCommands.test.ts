@@ -157,6 +157,42 @@ describe('pollAndExecutePendingCommands', () => {
     expect(device.commands()).toEqual([]);
   });
 
+  it('starts no command once the stop mark has ended, leaving the rest pending', async () => {
+    pending.body = [
+      { id: 'c5', commandType: 'REBOOT_DONGLE' },
+      { id: 'c6', commandType: 'CLEAR_DTC' },
+    ];
+    const stop = new AbortController();
+    server.received.length = 0;
+    // The mark ends while the first command is acknowledged: the clear is never started.
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const answer = await realFetch(...args);
+      if (String(args[0]).endsWith('/commands/ack')) stop.abort();
+      return answer;
+    });
+    const results = await pollAndExecutePendingCommands(context({ signal: stop.signal }));
+    expect(results.map((r) => r.commandId)).toEqual(['c5']);
+    expect(acks()).toHaveLength(1);
+    expect(device.commands()).toEqual([]);
+
+    await expect(pollAndExecutePendingCommands(context({ signal: stop.signal }))).resolves.toEqual(
+      [],
+    );
+    expect(gets()).toHaveLength(1);
+  });
+
+  it('acknowledges nothing for a clear stopped part-way, so it stays pending', async () => {
+    pending.body = [{ id: 'c7', commandType: 'CLEAR_DTC' }];
+    const stop = new AbortController();
+    const run = pollAndExecutePendingCommands(context({ signal: stop.signal }));
+    while (!device.commands().includes('04')) await new Promise((r) => setTimeout(r, 5));
+    stop.abort();
+    await expect(run).resolves.toEqual([]);
+    expect(acks()).toEqual([]);
+    expect(isObdPollingPaused()).toBe(false);
+  });
+
   it('asks nothing without a vehicle id', async () => {
     await expect(pollAndExecutePendingCommands(context({ vehicleId: '  ' }))).resolves.toEqual([]);
     await expect(fetchPendingCommands(context({ vehicleId: undefined }))).resolves.toEqual([]);

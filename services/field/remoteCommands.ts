@@ -61,6 +61,11 @@ export interface RemoteCommandContext extends RequestContext {
   vehicleId?: string;
   /** The connected dongle, if any. */
   connection?: { query?: ObdQuery } | null;
+  /**
+   * The caller's stop mark. Once it is aborted no further command is fetched or started, so a
+   * command that was not started stays pending (unacknowledged) for the next cycle.
+   */
+  signal?: AbortSignal;
 }
 
 const nonEmpty = (value: unknown): value is string =>
@@ -121,10 +126,18 @@ export async function acknowledgeCommand(
   }
 }
 
-/** Clears through the dongle and reads the codes back; the result's fields without ids. */
+/** A command stopped by the caller's stop mark before its outcome was known. */
+const STOPPED = Symbol('stopped');
+
+/**
+ * Clears through the dongle and reads the codes back; the result's fields without ids. Stopped
+ * part-way (lock), nothing is acknowledged: the command stays pending and runs again, clear
+ * and read-back, at the next cycle.
+ */
 async function clearAndConfirm(
   query: ObdQuery,
-): Promise<Pick<DiagnosticCommandResult, 'success' | 'rawResponse' | 'error'>> {
+  signal: AbortSignal | undefined,
+): Promise<Pick<DiagnosticCommandResult, 'success' | 'rawResponse' | 'error'> | typeof STOPPED> {
   let rawResponse = '';
   try {
     rawResponse = await clearDtcCodes({ query });
@@ -138,6 +151,7 @@ async function clearAndConfirm(
     } finally {
       resumeObdPolling();
     }
+    if (signal?.aborted) return STOPPED;
     if (codes === null) {
       return { success: false, rawResponse, error: REMOTE_COMMAND_MESSAGES.notConfirmed };
     }
@@ -146,6 +160,7 @@ async function clearAndConfirm(
     }
     return { success: true, rawResponse };
   } catch (error) {
+    if (signal?.aborted) return STOPPED;
     return {
       success: false,
       rawResponse,
@@ -158,7 +173,7 @@ async function decide(
   command: PendingDiagnosticCommand,
   context: RemoteCommandContext,
   vehicleId: string,
-): Promise<DiagnosticCommandResult> {
+): Promise<DiagnosticCommandResult | typeof STOPPED> {
   const base = { commandId: command.id, vehicleId };
   if (command.commandType !== CLEAR_DTC_COMMAND) {
     return {
@@ -198,7 +213,9 @@ async function decide(
   if (typeof query !== 'function') {
     return { ...base, success: false, rawResponse: '', error: REMOTE_COMMAND_MESSAGES.noDongle };
   }
-  return { ...base, ...(await clearAndConfirm(query.bind(connection))) };
+  if (context.signal?.aborted) return STOPPED;
+  const outcome = await clearAndConfirm(query.bind(connection), context.signal);
+  return outcome === STOPPED ? STOPPED : { ...base, ...outcome };
 }
 
 /** Runs one command and acknowledges its outcome. Never fails. */
@@ -206,28 +223,51 @@ export async function executePendingCommand(
   command: PendingDiagnosticCommand,
   context: RemoteCommandContext,
 ): Promise<DiagnosticCommandResult> {
+  const result = await runCommand(command, context);
+  // Only a context with a stop mark can stop a command; its outcome is then unknown.
+  return (
+    result ?? {
+      commandId: command.id,
+      vehicleId: nonEmpty(context.vehicleId) ? context.vehicleId : (command.vehicleId ?? ''),
+      success: false,
+      rawResponse: '',
+      error: 'STOPPED: The command was stopped before its outcome was known.',
+    }
+  );
+}
+
+/** Runs one command and acknowledges its outcome; undefined when the stop mark stopped it. */
+async function runCommand(
+  command: PendingDiagnosticCommand,
+  context: RemoteCommandContext,
+): Promise<DiagnosticCommandResult | undefined> {
   const vehicleId = nonEmpty(context.vehicleId)
     ? context.vehicleId
     : typeof command.vehicleId === 'string'
       ? command.vehicleId
       : '';
   const result = await decide(command, context, vehicleId);
+  if (result === STOPPED) return undefined;
   await acknowledgeCommand(result, context);
   return result;
 }
 
 /**
  * Fetches the vehicle's pending commands and runs them strictly one after another (they
- * share one dongle link); the results come back in list order.
+ * share one dongle link); the results come back in list order. A stop mark that ends
+ * meanwhile leaves the commands not yet started untouched.
  */
 export async function pollAndExecutePendingCommands(
   context: RemoteCommandContext,
 ): Promise<DiagnosticCommandResult[]> {
-  if (!nonEmpty(context.vehicleId)) return [];
+  if (!nonEmpty(context.vehicleId) || context.signal?.aborted) return [];
   const commands = await fetchPendingCommands(context);
   const results: DiagnosticCommandResult[] = [];
   for (const command of commands) {
-    results.push(await executePendingCommand(command, context));
+    if (context.signal?.aborted) break;
+    const result = await runCommand(command, context);
+    if (!result) break;
+    results.push(result);
   }
   return results;
 }

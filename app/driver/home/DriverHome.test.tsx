@@ -90,7 +90,7 @@ describe('the frame', () => {
       Authorization: `Bearer ${PAIRED.sessionToken}`,
     });
     await screen.findByText(`Active Vehicle: ${active}`);
-    await press('▼');
+    await press('Assigned Vehicle:');
     for (const label of labels) await screen.findByText(label);
   });
 
@@ -100,14 +100,14 @@ describe('the frame', () => {
         vehicles: { status: 200, json: [{ id: 'V-1', name: 'Truck 1' }, { plate: 'NO-ID' }] },
       },
     });
-    await press('▼');
+    await press('Assigned Vehicle:');
     await screen.findByText('Truck 1');
     await press('NO-ID');
     expect(screen.getByText('Select Active Vehicle')).toBeTruthy();
     expect(screen.getByText('Active Vehicle: VH-2')).toBeTruthy();
     await press('Truck 1');
     await screen.findByText('Active Vehicle: V-1');
-    await press('▼');
+    await press('Assigned Vehicle:');
     expect(
       within(screen.getByLabelText('Select Active Vehicle')).getByText('✓ Selected'),
     ).toBeTruthy();

@@ -1,32 +1,40 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
 import { DeliveriesPanel } from '../../deliveries/DeliveriesPanel';
-import { colors } from '../../common/theme';
 import { HomeScreen } from './HomeScreen';
 import { AboutSheet } from './sheets/AboutSheet';
 import { VehiclePickerSheet } from './sheets/VehiclePickerSheet';
 import { ChatTab } from './tabs/ChatTab';
 import { ChecklistTab } from './tabs/ChecklistTab';
+import { GaugesTab } from './tabs/GaugesTab';
 import { NoDeliveriesWithoutTenant } from './tabs/DeliveriesTab';
 import { ExpensesTab } from './tabs/ExpensesTab';
 import { PanicTab } from './tabs/PanicTab';
 import { StatusTab } from './tabs/StatusTab';
 import type { DriverTab } from './tabs/tabs';
+import { WorkshopTab } from './tabs/WorkshopTab';
+import { RawTerminalSheet } from './vehicle/RawTerminalSheet';
+import { VehicleStatusSection } from './vehicle/VehicleStatusSection';
 import type { DriverHomeProps } from './useDriverHome';
-
-function Pending({ text }: { text: string }) {
-  return <Text style={styles.pending}>{text}</Text>;
-}
 
 function tabContent(tab: DriverTab, home: DriverHomeProps): ReactNode {
   switch (tab) {
     case 'status':
-      return <StatusTab {...home.status} />;
+      return (
+        <StatusTab {...home.status}>
+          <VehicleStatusSection vehicle={home.vehicle} />
+        </StatusTab>
+      );
     case 'gauges':
-      return <Pending text="Live gauges appear here when a dongle is paired." />;
+      return <GaugesTab vehicle={home.vehicle} />;
     case 'workshop':
-      return <Pending text="Workshop diagnostics are not available in this build yet." />;
+      return (
+        <WorkshopTab
+          executor={home.vehicle.executor}
+          baseUrl={home.workshopBaseUrl}
+          onOpenTerminal={() => home.frame.setRawTerminalOpen(true)}
+        />
+      );
     case 'checklist':
       return <ChecklistTab {...home.checklist} />;
     case 'pod':
@@ -84,6 +92,11 @@ export function DriverHome({
             values={home.about}
             onClose={() => frame.setAboutOpen(false)}
           />
+          <RawTerminalSheet
+            visible={frame.rawTerminalOpen}
+            connection={home.vehicle.connection}
+            onClose={() => frame.setRawTerminalOpen(false)}
+          />
         </>
       }
     >
@@ -91,5 +104,3 @@ export function DriverHome({
     </HomeScreen>
   );
 }
-
-const styles = StyleSheet.create({ pending: { color: colors.textMuted, fontSize: 15 } });

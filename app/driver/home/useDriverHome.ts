@@ -17,6 +17,7 @@ import type { ExpensesTabProps } from './tabs/ExpensesTab';
 import type { PanicTabProps } from './tabs/PanicTab';
 import type { StatusTabProps } from './tabs/StatusTab';
 import type { HomeFrame } from './useHomeFrame';
+import { useVehicleWork, type VehicleWorkProps } from './vehicle/useVehicleWork';
 import { useVehicleOptions } from './vehicles/useVehicleOptions';
 import type { VehicleOption } from './vehicles/vehicleOptions';
 
@@ -29,6 +30,8 @@ export interface DriverHomeInput {
   session: SessionContext & { latest: MutableRefObject<SessionContext> };
   tenantContext: TenantContext | undefined;
   defaultOrigin: string;
+  /** The origin field of pairing and manual setup. */
+  baseUrlInput: string;
   appVersion: string;
   vehicleIdInput: string;
   setVehicleIdInput: (vehicleId: string) => void;
@@ -45,6 +48,10 @@ export interface DriverHomeProps {
   expenses: ExpensesTabProps;
   checklist: ChecklistTabProps;
   vehicles: { options: readonly VehicleOption[]; vehicleId: string; onPick: (id: string) => void };
+  /** The gauges, the dongle panel and the position button (Status, Gauges, Workshop tabs). */
+  vehicle: VehicleWorkProps;
+  /** The workshop screen's back end: the origin field, else the default origin. */
+  workshopBaseUrl: string;
   about: AboutValues;
   /** The deliveries panel's inputs; undefined without a tenant context. */
   deliveries:
@@ -83,6 +90,13 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
   const panic = usePanicAlarm({ signal, session: session.latest });
   const expenses = useExpenseForm({ signal, session: session.latest });
   const checklist = useChecklistForm({ signal, session: session.latest });
+  const vehicle = useVehicleWork({
+    signal,
+    session,
+    tenantContext,
+    vehicleIdInput: input.vehicleIdInput,
+    setStatusMessage: input.setStatusMessage,
+  });
 
   return {
     frame,
@@ -91,6 +105,8 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
       statusMessage: input.statusMessage,
       onDutyStatus: (status) => void duty.handleDutyStatusUpdate(status),
       locationNote: IS_WEB ? WEB_LOCATION_NOTE : undefined,
+      onManualGpsSync: vehicle.onManualGpsSync,
+      gpsSyncing: vehicle.gpsSyncing,
     },
     chat: {
       messages: chat.chatMessages,
@@ -114,6 +130,8 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
       vehicleId: input.vehicleIdInput,
       onPick: input.setVehicleIdInput,
     },
+    vehicle,
+    workshopBaseUrl: input.baseUrlInput.trim() || input.defaultOrigin,
     about: {
       tenantId: tenantContext?.tenantId,
       driverId: session.runtimeIdentity.driverId,
