@@ -610,6 +610,31 @@ export const boardFlows: Flow[] = [
     },
   },
   {
+    name: "board and driver app: the driver's position appears on the board's map",
+    contextOptions: { geolocation: POSITION, permissions: ['geolocation'] },
+    async run(ctx) {
+      const board = ctx.page;
+      const check = await signIn(ctx);
+      await tab(board, 'Map');
+      const phone = await openDriverApp(ctx, 'drv-board-map', 'Max Map', '9517', 'VH-1002');
+      // The app reports its position while unlocked; the board draws it as it arrives.
+      const shown = `${POSITION.latitude.toFixed(5)}, ${POSITION.longitude.toFixed(5)}`;
+      await row(board, 'VH-1002').getByText(shown).waitFor({ timeout: 30_000 });
+      await row(board, 'VH-1002').getByText('Max Map').waitFor({ timeout: STEP });
+      await board.locator('.leaflet-tooltip', { hasText: 'VH-1002' }).waitFor({ timeout: STEP });
+      // The driver moves on: the new position follows, and the track keeps the way there.
+      const moved = { latitude: POSITION.latitude + 0.004, longitude: POSITION.longitude + 0.006 };
+      await board.context().setGeolocation(moved);
+      await row(board, 'VH-1002')
+        .getByText(`${moved.latitude.toFixed(5)}, ${moved.longitude.toFixed(5)}`)
+        .waitFor({ timeout: 30_000 });
+      await board.getByText('Fit all vehicles').click();
+      await ctx.screenshot('position from the driver app');
+      await phone.close();
+      check();
+    },
+  },
+  {
     name: 'board: nothing of one tenant shows when another is picked',
     async run(ctx) {
       const board = ctx.page;

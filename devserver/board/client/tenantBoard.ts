@@ -174,10 +174,13 @@ export function createTenantBoard(options: Options): TenantBoard {
   show(current);
   renderBanner();
   store.refresh(ALL_KINDS);
+  // Relative times ("2 min ago") of the view on screen stay current without new data.
+  const clock = setInterval(() => views.find((v) => v.title === current)?.update(), 15_000);
 
   return {
     root,
     dispose() {
+      clearInterval(clock);
       socket.close();
       store.close();
       alarm.set(false);
