@@ -48,8 +48,7 @@ export async function startTestServer(
       ...overrides,
     },
   );
-  let server = await createDevServer(config);
-  let origin = await server.listen();
+  let { server, origin } = await listen(config);
 
   const t: TestServer = {
     get server() {
@@ -103,8 +102,7 @@ export async function startTestServer(
     },
     async restart() {
       await server.close();
-      server = await createDevServer(config);
-      origin = await server.listen();
+      ({ server, origin } = await listen(config));
     },
     async stop() {
       await server.close();
@@ -112,6 +110,19 @@ export async function startTestServer(
     },
   };
   return t;
+}
+
+/** Starts the server on a port the OS picks, again while that port's number holds 3000 or 3001
+ * (which the server refuses, closing itself). */
+async function listen(config: DevServerConfig): Promise<{ server: DevServer; origin: string }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const server = await createDevServer(config);
+    try {
+      return { server, origin: await server.listen() };
+    } catch (error) {
+      if (attempt >= 20 || !/3000 or 3001/.test(String(error))) throw error;
+    }
+  }
 }
 
 /** Headers of a driver request of the demo tenant. */
