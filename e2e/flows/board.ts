@@ -247,8 +247,14 @@ export const boardFlows: Flow[] = [
       );
       await row(board, 'VH-1003').getByText('52.34400, 4.91600').waitFor({ timeout: STEP });
       await row(board, 'VH-1003').getByText('63 km/h').waitFor({ timeout: STEP });
+      await row(board, 'VH-1003').getByText('12', { exact: true }).waitFor({ timeout: STEP });
+      // The view was fitted to the vehicles already known; bring this one into it.
+      await board.getByText('Fit all vehicles').click();
       await board.locator('.leaflet-tooltip', { hasText: 'VH-1003' }).waitFor({ timeout: STEP });
-      await board.locator('.leaflet-overlay-pane path').first().waitFor({ timeout: STEP });
+      await board
+        .locator('.leaflet-overlay-pane path')
+        .first()
+        .waitFor({ state: 'attached', timeout: STEP });
       await ctx.screenshot('map');
 
       // Chat: a driver message with markup shows as typed, marked unread until opened.

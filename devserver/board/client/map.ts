@@ -63,7 +63,16 @@ export class LiveMap {
   tileErrors = 0;
 
   constructor(el: HTMLElement, config: BoardConfig) {
-    this.map = L.map(el, { center: [51.5, 4.5], zoom: 6, attributionControl: true });
+    // No animations: a board is redrawn and disposed of at any time (a tenant switch), and a
+    // transition that ends after the map was removed would touch panes that are gone.
+    this.map = L.map(el, {
+      center: [51.5, 4.5],
+      zoom: 6,
+      attributionControl: true,
+      fadeAnimation: false,
+      zoomAnimation: false,
+      markerZoomAnimation: false,
+    });
     this.map.attributionControl.setPrefix('Leaflet');
     // The box has no size while its tab is hidden or before it is on the page.
     this.observer = new ResizeObserver(() => {
@@ -139,7 +148,7 @@ export class LiveMap {
     if (!bounds.isValid() || !this.visible) return;
     this.fitted = true;
     this.map.invalidateSize();
-    this.map.fitBounds(bounds.pad(0.3), { maxZoom: 15 });
+    this.map.fitBounds(bounds.pad(0.3), { maxZoom: 15, animate: false });
   }
 
   /** Leaflet measures its box when created; call when its tab becomes visible. */
@@ -149,6 +158,7 @@ export class LiveMap {
 
   remove(): void {
     this.observer.disconnect();
+    this.map.stop();
     this.map.remove();
   }
 }

@@ -22,8 +22,11 @@ export function mapView(ctx: BoardContext): View {
     const v = store.overview?.vehicles.find((x) => x.id === id);
     return v ? `${v.id} · ${v.name} (${v.plate})` : id;
   };
+  /** The driver last seen on the vehicle. */
   const driverOf = (vehicleId: string) =>
-    store.overview?.drivers.find((d) => d.lastVehicleId === vehicleId);
+    (store.overview?.drivers ?? [])
+      .filter((d) => d.lastVehicleId === vehicleId && d.lastSeenAt)
+      .sort((a, b) => b.lastSeenAt!.localeCompare(a.lastSeenAt!))[0];
 
   return {
     title: 'Map',
