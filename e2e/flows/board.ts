@@ -237,14 +237,16 @@ export const boardFlows: Flow[] = [
       // Telemetry: the vehicle's track and last position on the map and in its table.
       await tab(board, 'Map');
       const start = Date.now() - 10 * 60_000;
-      await phone.telemetry(
-        Array.from({ length: 12 }, (_, i) => ({
+      await phone.telemetry([
+        ...Array.from({ length: 12 }, (_, i) => ({
           latitude: 52.3 + i * 0.004,
           longitude: 4.85 + i * 0.006,
           speed: 30 + i * 3,
           at: new Date(start + i * 50_000),
         })),
-      );
+        // The newest point is the phone's "no position known" (0, 0): not drawn, not counted.
+        { latitude: 0, longitude: 0, speed: 0, at: new Date(start + 12 * 50_000) },
+      ]);
       await row(board, 'VH-1003').getByText('52.34400, 4.91600').waitFor({ timeout: STEP });
       await row(board, 'VH-1003').getByText('63 km/h').waitFor({ timeout: STEP });
       await row(board, 'VH-1003').getByText('12', { exact: true }).waitFor({ timeout: STEP });

@@ -200,6 +200,8 @@ export class TenantStore {
       );
       this.cursor = answer.cursor;
       for (const p of answer.points) {
+        // A phone that knows no position sends 0, 0: that is no position, not a place to draw.
+        if (p.latitude === 0 && p.longitude === 0) continue;
         const track = this.tracks.get(p.vehicleId) ?? [];
         track.push(p);
         this.tracks.set(p.vehicleId, track);
