@@ -9,13 +9,7 @@
 import { createServer, type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
-import {
-  DEMO_TENANT,
-  REVIEWER_LOGIN,
-  REVIEWER_PIN_CODES,
-  SANDBOX_TENANT,
-  SANDBOX_TOKEN,
-} from '../../devserver/demoSettings';
+import { DEMO_TENANT, SANDBOX_TENANT, SANDBOX_TOKEN } from '../../devserver/demoSettings';
 import { DEFAULT_WEB_DIR } from '../../devserver/webBuild';
 import {
   OPERATOR_KEY,
@@ -27,11 +21,10 @@ import {
   type FlowContext,
 } from '../harness';
 import { pairPhone, TINY_PNG, type DriverPhone } from './boardDriver';
+import { CODE_FIELD, pairAndUnlock, PIN_FIELD } from './driverApp';
 import { RECEIPT_PNG } from './forms';
 
 const ACME = DEMO_TENANT.id;
-const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
-const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
 const STEP = 15_000;
 const POSITION = { latitude: 51.9225, longitude: 4.47917 };
 
@@ -111,21 +104,9 @@ async function openDriverApp(
     pin,
     name,
   });
-  const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
-    tenantId: ACME,
-    driverId,
-    vehicleId,
-  });
   const phone = await ctx.page.context().newPage();
   await phone.setViewportSize({ width: 420, height: 860 });
-  await phone.goto(ctx.origin);
-  await press(phone, 'Skip Onboarding');
-  await type(phone, CODE_FIELD, created.code as string);
-  await press(phone, 'Pair Device');
-  await type(phone, PIN_FIELD, pin);
-  await press(phone, 'Unlock');
-  await see(phone, '🔒 Lock');
-  return phone;
+  return pairAndUnlock(ctx, { page: phone, tenantId: ACME, driverId, vehicleId, pin });
 }
 
 /** The row holding `text` in the view on screen (the other views' tables are hidden). */

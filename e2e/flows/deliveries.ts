@@ -7,8 +7,9 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_DRIVER_ID, DEMO_TENANT } from '../../devserver/demoSettings';
-import { press, see, type Flow, type FlowContext } from '../harness';
-import { eventually, pairAndUnlock, received, saveScreen } from './forms';
+import { eventually, press, see, type Flow, type FlowContext } from '../harness';
+import { pairAndUnlock } from './driverApp';
+import { received, saveScreen } from './forms';
 
 async function assignParcel(ctx: FlowContext, id: string, customerName: string): Promise<void> {
   await ctx.operator('POST', '/api/v1/operator/parcels', {

@@ -7,17 +7,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import {
-  DEMO_DRIVER_ID,
-  DEMO_TENANT,
-  DEMO_VEHICLE_ID,
-  REVIEWER_LOGIN,
-  REVIEWER_PIN_CODES,
-} from '../../devserver/demoSettings';
+import { DEMO_TENANT } from '../../devserver/demoSettings';
 import { press, see, type, type Flow, type FlowContext } from '../harness';
-
-const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
-const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
+import { pairAndUnlock } from './driverApp';
 const SCREENS = path.resolve(__dirname, '..', '..', 'e2e-artifacts', 'screens');
 
 /** An 8 × 8 PNG, as a browser's file chooser hands it over. */
@@ -32,23 +24,6 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
 }
 
-/** Pairs the demo driver with a fresh code from the dispatcher and unlocks with the PIN. */
-export async function pairAndUnlock(ctx: FlowContext): Promise<void> {
-  const { page, origin } = ctx;
-  const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
-    tenantId: DEMO_TENANT.id,
-    driverId: DEMO_DRIVER_ID,
-    vehicleId: DEMO_VEHICLE_ID,
-  });
-  await page.goto(origin);
-  await press(page, 'Skip Onboarding');
-  await type(page, CODE_FIELD, created.code as string);
-  await press(page, 'Pair Device');
-  await type(page, PIN_FIELD, ctx.demoPin);
-  await press(page, 'Unlock');
-  await see(page, '🔒 Lock');
-}
-
 /** What the devserver stored of one kind for the demo tenant. */
 export async function received(ctx: FlowContext, kind: string): Promise<any[]> {
   const answer = await ctx.operator(
@@ -56,16 +31,6 @@ export async function received(ctx: FlowContext, kind: string): Promise<any[]> {
     `/api/v1/operator/received/${kind}?tenantId=${DEMO_TENANT.id}`,
   );
   return (answer.items as any[] | undefined) ?? [];
-}
-
-/** Repeats `probe` until it gives true, or fails after `timeoutMs`. */
-export async function eventually(what: string, probe: () => Promise<boolean>, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} within ${timeoutMs} ms`);
 }
 
 export const formFlows: Flow[] = [

@@ -3,17 +3,10 @@
  * vehicle picker with the tenant's vehicles, the About dialog, the dispatch chat with a
  * dispatcher's reply, and the panic alarm with its audit card.
  */
-import {
-  DEMO_DRIVER_ID,
-  DEMO_TENANT,
-  DEMO_VEHICLE_ID,
-  REVIEWER_LOGIN,
-  REVIEWER_PIN_CODES,
-} from '../../devserver/demoSettings';
+import { DEMO_DRIVER_ID, DEMO_TENANT } from '../../devserver/demoSettings';
 import { eventually, press, see, type, type Flow, type FlowContext } from '../harness';
+import { pairAndUnlock } from './driverApp';
 
-const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
-const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
 const POSITION = { latitude: -33.9249, longitude: 18.4241 };
 
 async function received(ctx: FlowContext, kind: string): Promise<Record<string, unknown>[]> {
@@ -26,23 +19,6 @@ async function received(ctx: FlowContext, kind: string): Promise<Record<string, 
 
 const mentions = (items: Record<string, unknown>[], text: string) =>
   items.filter((item) => JSON.stringify(item).includes(text));
-
-/** Pairs with a fresh dispatcher code and unlocks with the demo driver's PIN. */
-export async function pairAndUnlock(ctx: FlowContext): Promise<void> {
-  const { page, origin } = ctx;
-  const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
-    tenantId: DEMO_TENANT.id,
-    driverId: DEMO_DRIVER_ID,
-    vehicleId: DEMO_VEHICLE_ID,
-  });
-  await page.goto(origin);
-  await press(page, 'Skip Onboarding');
-  await type(page, CODE_FIELD, created.code as string);
-  await press(page, 'Pair Device');
-  await type(page, PIN_FIELD, ctx.demoPin);
-  await press(page, 'Unlock');
-  await see(page, '🔒 Lock');
-}
 
 export const homeFlows: Flow[] = [
   {

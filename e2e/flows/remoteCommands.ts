@@ -4,17 +4,9 @@
  * application report a panic-button security event; once the driver locks the phone, nothing
  * listens.
  */
-import {
-  DEMO_DRIVER_ID,
-  DEMO_TENANT,
-  DEMO_VEHICLE_ID,
-  REVIEWER_LOGIN,
-  REVIEWER_PIN_CODES,
-} from '../../devserver/demoSettings';
-import { eventually, press, see, type, type Flow, type FlowContext } from '../harness';
-
-const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
-const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
+import { DEMO_DRIVER_ID, DEMO_TENANT } from '../../devserver/demoSettings';
+import { eventually, press, see, type Flow, type FlowContext } from '../harness';
+import { pairAndUnlock } from './driverApp';
 
 async function securityEventsReceived(ctx: FlowContext): Promise<Record<string, unknown>[]> {
   const answer = await ctx.operator(
@@ -37,19 +29,8 @@ export const remoteCommandFlows: Flow[] = [
   {
     name: 'a remote panic signal is reported as a panic-button event only while unlocked',
     async run(ctx) {
-      const { page, origin } = ctx;
-      const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
-        tenantId: DEMO_TENANT.id,
-        driverId: DEMO_DRIVER_ID,
-        vehicleId: DEMO_VEHICLE_ID,
-      });
-      await page.goto(origin);
-      await press(page, 'Skip Onboarding');
-      await type(page, CODE_FIELD, created.code as string);
-      await press(page, 'Pair Device');
-      await type(page, PIN_FIELD, ctx.demoPin);
-      await press(page, 'Unlock');
-      await see(page, '🔒 Lock');
+      const { page } = ctx;
+      await pairAndUnlock(ctx);
 
       const panicEvents = async () =>
         (await securityEventsReceived(ctx)).filter((event) =>

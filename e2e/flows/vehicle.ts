@@ -9,17 +9,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import {
-  DEMO_DRIVER_ID,
-  DEMO_TENANT,
-  DEMO_VEHICLE_ID,
-  REVIEWER_LOGIN,
-  REVIEWER_PIN_CODES,
-} from '../../devserver/demoSettings';
-import { press, see, type, type Flow, type FlowContext } from '../harness';
-
-const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
-const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
+import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID } from '../../devserver/demoSettings';
+import { eventually, press, see, type, type Flow, type FlowContext } from '../harness';
+import { CODE_FIELD, PIN_FIELD } from './driverApp';
 const POSITION = { latitude: -33.92491, longitude: 18.42406 };
 const SHOTS = path.resolve(__dirname, '..', '..', 'e2e-artifacts', 'vehicle-tabs');
 
@@ -39,16 +31,6 @@ async function commands(ctx: FlowContext): Promise<Record<string, any>[]> {
     `/api/v1/operator/received/diagnostic-commands?tenantId=${DEMO_TENANT.id}`,
   );
   return (answer.items as Record<string, any>[] | undefined) ?? [];
-}
-
-/** Repeats `probe` until it gives true, or fails after `timeoutMs`. */
-async function eventually(what: string, probe: () => Promise<boolean>, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} within ${timeoutMs} ms`);
 }
 
 const atPosition = (point: StoredPoint) =>

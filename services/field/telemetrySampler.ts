@@ -17,6 +17,7 @@ import {
   type DiagnosticCommandResult,
   type RemoteCommandContext,
 } from './remoteCommands';
+import { valueWithin } from '../../common/time';
 
 export const SAMPLE_PERIOD_MS = 10_000;
 /** How long a sample waits for a fresh fix before it takes the last known one. */
@@ -98,23 +99,6 @@ export function stopGuardedLink(link: SampleLink, signal: AbortSignal): SampleLi
   };
 }
 
-/** The work's value, or undefined when it fails or takes longer than `ms`. */
-function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
-}
-
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
@@ -143,7 +127,7 @@ interface FoundPosition {
 }
 
 async function findPosition(location: LocationService, waitMs: number): Promise<FoundPosition> {
-  const fresh = await within(location.getCurrentPosition('balanced'), waitMs);
+  const fresh = await valueWithin(location.getCurrentPosition('balanced'), waitMs);
   if (fresh && finite(fresh.latitude) && finite(fresh.longitude)) {
     return { position: fresh, lastKnown: false };
   }

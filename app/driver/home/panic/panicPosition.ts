@@ -1,5 +1,6 @@
 import { locationFacility } from '../../../../platform/location/slot';
 import type { Position } from '../../../../platform/location/types';
+import { valueWithin } from '../../../../common/time';
 
 /** How long a panic press waits for a fresh fix before it uses what the phone already has. */
 export const PANIC_FIX_WAIT_MS = 4000;
@@ -9,22 +10,6 @@ export interface PanicPosition {
   permitted: boolean;
   /** The best position to hand: a fresh fix, else the last known one, else none. */
   position?: Position;
-}
-
-function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
 }
 
 /**
@@ -38,10 +23,10 @@ export async function findPanicPosition(waitMs = PANIC_FIX_WAIT_MS): Promise<Pan
   } catch {
     return { permitted: false };
   }
-  const permission = await within(location.requestForegroundPermission(), waitMs);
+  const permission = await valueWithin(location.requestForegroundPermission(), waitMs);
   if (permission !== 'granted') return { permitted: false };
-  const fresh = await within(location.getCurrentPosition('high'), waitMs);
+  const fresh = await valueWithin(location.getCurrentPosition('high'), waitMs);
   if (fresh) return { permitted: true, position: fresh };
-  const last = await within(location.getLastKnownPosition(), 1000);
+  const last = await valueWithin(location.getLastKnownPosition(), 1000);
   return last ? { permitted: true, position: last } : { permitted: true };
 }

@@ -4,35 +4,60 @@ import { Button } from '../../../common/Button';
 import { Sheet } from '../../../common/Sheet';
 import { colors, radius, spacing } from '../../../common/theme';
 
+/** A choice: a text that is its own value, or a label with a value (none: shown, not pickable). */
+export type Option = string | { value?: string; label: string };
+
 interface Props {
   visible: boolean;
   title: string;
-  options: readonly string[];
+  options: readonly Option[];
   selected: string;
   onPick: (option: string) => void;
   onClose: () => void;
+  /** Shown on a row that cannot be picked. */
+  unavailableNote?: string;
 }
 
+const normalise = (option: Option) =>
+  typeof option === 'string' ? { value: option, label: option } : option;
+
 /** A bottom sheet with a scrollable list of choices: a tap picks one and closes it. */
-export function OptionListSheet({ visible, title, options, selected, onPick, onClose }: Props) {
+export function OptionListSheet({
+  visible,
+  title,
+  options,
+  selected,
+  onPick,
+  onClose,
+  unavailableNote,
+}: Props) {
   return (
     <Sheet visible={visible} title={title} onClose={onClose}>
       <ScrollView style={styles.list}>
-        {options.map((option) => {
-          const isSelected = option === selected;
+        {options.map(normalise).map(({ value, label }, index) => {
+          const isSelected = value !== undefined && value === selected;
           return (
             <Pressable
-              key={option}
+              key={`${value ?? ''}-${index}`}
               accessibilityRole="button"
-              accessibilityState={{ selected: isSelected }}
+              accessibilityState={{ disabled: value === undefined, selected: isSelected }}
+              disabled={value === undefined}
               onPress={() => {
-                onPick(option);
+                if (value === undefined) return;
+                onPick(value);
                 onClose();
               }}
-              style={[styles.row, isSelected && styles.selectedRow]}
+              style={[
+                styles.row,
+                isSelected && styles.selectedRow,
+                value === undefined && styles.off,
+              ]}
             >
-              <Text style={styles.label}>{option}</Text>
+              <Text style={styles.label}>{label}</Text>
               {isSelected && <Text style={styles.selected}>✓ Selected</Text>}
+              {value === undefined && unavailableNote !== undefined && (
+                <Text style={styles.note}>{unavailableNote}</Text>
+              )}
             </Pressable>
           );
         })}
@@ -57,6 +82,8 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   selectedRow: { borderColor: colors.accent },
+  off: { opacity: 0.5 },
   label: { color: colors.text, fontSize: 16, flexShrink: 1 },
   selected: { color: colors.success, fontWeight: '700' },
+  note: { color: colors.textDim, fontSize: 12 },
 });

@@ -5,6 +5,7 @@ import type { RequestContext } from '../../../../services/backend/requestContext
 import { sendTelemetry } from '../../../../services/backend/telemetryClient';
 import { foregroundPermission, locationService } from './locationPermission';
 import { hasCoordinates, streamPoint } from './positionPoint';
+import { valueWithin } from '../../../../common/time';
 
 export const WATCH_INTERVAL_MS = 3000;
 export const POLL_INTERVAL_MS = 4000;
@@ -17,22 +18,6 @@ interface Options {
   target: RequestContext | undefined;
   /** The vehicle the points carry. */
   vehicleId: string;
-}
-
-function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
 }
 
 /**
@@ -58,9 +43,11 @@ export function usePositionStream({ signal, target, vehicleId }: Options) {
 
     const fetchAndDispatchNow = async (service: LocationService) => {
       if ((await foregroundPermission(signal, service)) !== 'granted' || !live()) return;
-      const fresh = await within(service.getCurrentPosition('high'), POLL_FIX_WAIT_MS);
+      const fresh = await valueWithin(service.getCurrentPosition('high'), POLL_FIX_WAIT_MS);
       if (!live()) return;
-      dispatch(hasCoordinates(fresh) ? fresh : await within(service.getLastKnownPosition(), 1000));
+      dispatch(
+        hasCoordinates(fresh) ? fresh : await valueWithin(service.getLastKnownPosition(), 1000),
+      );
     };
 
     const poll = () => {
