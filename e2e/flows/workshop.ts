@@ -42,6 +42,32 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
+/** The fake serial adapter's answer to "0902": the VIN in three CAN frames, one line each. */
+const VIN_IN_FRAMES = [
+  '014',
+  '0: 49 02 01 31 46 41',
+  '1: 36 50 38 43 46 35 48',
+  '2: 35 31 32 33 34 35 36',
+];
+
+/**
+ * The terminal's newest answer shows these lines, each on a line of its own below the one
+ * before (never run together into one line).
+ */
+async function expectLinesStacked(page: Page, lines: readonly string[]): Promise<void> {
+  let previous: { y: number; height: number } | null = null;
+  for (const line of lines) {
+    const element = page.getByText(line, { exact: true }).last();
+    await element.waitFor({ state: 'visible', timeout: 15_000 });
+    const box = await element.boundingBox();
+    if (!box) throw new Error(`the terminal line "${line}" has no box`);
+    if (previous && box.y < previous.y + previous.height - 1) {
+      throw new Error(`the terminal line "${line}" is not below the one before it`);
+    }
+    previous = box;
+  }
+}
+
 async function scan(page: Page): Promise<void> {
   await press(page, SCAN);
   await see(page, 'VEHICLE HEALTH SCORE', 30_000);
@@ -161,6 +187,8 @@ export const workshopFlows: Flow[] = [
       await press(page, '📟 HEX UART');
       await see(page, '> ATSH 7DF');
       await see(page, 'Connected: USB J2534 / OBD-II Port');
+      await page.getByRole('button', { name: 'Preset 0902', exact: true }).click();
+      await expectLinesStacked(page, VIN_IN_FRAMES);
       await shot(page, 'terminal-web-serial');
     },
   },

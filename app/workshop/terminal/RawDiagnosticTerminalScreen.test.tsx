@@ -189,31 +189,28 @@ describe('a multi-line answer', () => {
     ['browser', 'LF', VIN_FRAMES, '\n'],
     ['browser', 'CR, headers on', VIN_FRAMES_WITH_HEADERS, '\r'],
     ['browser', 'CR LF, headers on', VIN_FRAMES_WITH_HEADERS, '\r\n'],
-  ])(
-    'on the %s, lines ended by %s: each line on its own',
-    async (link, _label, lines, end) => {
-      const answer = lines.join(end);
-      let connection: ObdDongleConnection;
-      if (link === 'phone') {
-        connection = await phoneLink(answer);
-      } else {
-        installWorkshopFakes();
-        connection = await serialLink(answer, end);
-      }
-      obdTelemetryStore.clearLogs();
-      await render(<RawDiagnosticTerminalScreen connection={connection} />);
-      await fireEvent.press(screen.getByLabelText('Preset 0902'));
-      await advanceUntil(() => consoleLines().length === 2, 'the answer to 0902');
+  ])('on the %s, lines ended by %s: each line on its own', async (link, _label, lines, end) => {
+    const answer = lines.join(end);
+    let connection: ObdDongleConnection;
+    if (link === 'phone') {
+      connection = await phoneLink(answer);
+    } else {
+      installWorkshopFakes();
+      connection = await serialLink(answer, end);
+    }
+    obdTelemetryStore.clearLogs();
+    await render(<RawDiagnosticTerminalScreen connection={connection} />);
+    await fireEvent.press(screen.getByLabelText('Preset 0902'));
+    await advanceUntil(() => consoleLines().length === 2, 'the answer to 0902');
 
-      const received = consoleLines()[1]!;
-      expect(received).toBe(link === 'phone' ? answer : lines.join('\r'));
-      expect(parseVinResponse(received)).toBe(VIN);
-      expect(screen.getByText('> 0902')).toBeTruthy();
-      for (const line of lines) expect(screen.getByText(`  ${line}`)).toBeTruthy();
-      // A data byte and the next frame's label never read as one token.
-      expect(screen.queryByText(/54\s*1:|42\s*2:|54\s*7E8/)).toBeNull();
-    },
-  );
+    const received = consoleLines()[1]!;
+    expect(received).toBe(link === 'phone' ? answer : lines.join('\r'));
+    expect(parseVinResponse(received)).toBe(VIN);
+    expect(screen.getByText('> 0902')).toBeTruthy();
+    for (const line of lines) expect(screen.getByText(`  ${line}`)).toBeTruthy();
+    // A data byte and the next frame's label never read as one token.
+    expect(screen.queryByText(/54\s*1:|42\s*2:|54\s*7E8/)).toBeNull();
+  });
 });
 
 it('the card opens and closes the terminal and shows whether a link is given', async () => {
