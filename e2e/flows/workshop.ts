@@ -3,7 +3,8 @@
  * DONGLE" leads to the simulator offer, whose car is scanned, refused a clear while it idles,
  * and certified (as simulated) with a certificate that verifies on its public page; with a
  * serial adapter (a fake `navigator.serial` answering like an ELM327 at 0 RPM) the workshop
- * connects over Web Serial, reads the car and clears it with the read-back confirming.
+ * connects over Web Serial, reads the car (which stored no freeze frame) and clears it with the
+ * read-back confirming, and its terminal shows an answer in several CAN frames line by line.
  */
 import { buildSync } from 'esbuild';
 import { mkdirSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { press, see, type, type Flow } from '../harness';
 
 const SCREENSHOTS = path.resolve(__dirname, '..', '..', 'e2e-artifacts', 'workshop');
 const SCAN = '⚡ Run Full System Scan (Mode 01-0A)';
+const FREEZE_FRAME_CARD = '📸 Freeze-Frame Telemetry Blackbox';
 
 /** Browsers without the serial-port and web Bluetooth facilities. */
 const NO_BROWSER_ADAPTERS = `
@@ -52,20 +54,30 @@ const VIN_IN_FRAMES = [
 
 /**
  * The terminal's newest answer shows these lines, each on a line of its own below the one
- * before (never run together into one line).
+ * before (never run together into one line). The console may still be scrolling, so the
+ * positions are read all at once.
  */
 async function expectLinesStacked(page: Page, lines: readonly string[]): Promise<void> {
-  let previous: { y: number; height: number } | null = null;
   for (const line of lines) {
-    const element = page.getByText(line, { exact: true }).last();
-    await element.waitFor({ state: 'visible', timeout: 15_000 });
-    const box = await element.boundingBox();
-    if (!box) throw new Error(`the terminal line "${line}" has no box`);
-    if (previous && box.y < previous.y + previous.height - 1) {
-      throw new Error(`the terminal line "${line}" is not below the one before it`);
-    }
-    previous = box;
+    await page.getByText(line, { exact: true }).last().waitFor({ state: 'visible' });
   }
+  const tops = await page.evaluate((wanted) => {
+    const all = Array.from(document.querySelectorAll('div, span'));
+    return wanted.map((line) => {
+      const found = all.filter(
+        (element) => element.children.length === 0 && element.textContent?.trim() === line,
+      );
+      const rect = found.at(-1)?.getBoundingClientRect();
+      return rect ? { top: rect.top, bottom: rect.bottom } : null;
+    });
+  }, lines);
+  tops.forEach((box, index) => {
+    const above = index > 0 ? tops[index - 1] : undefined;
+    if (!box) throw new Error(`the terminal line "${lines[index]}" is missing`);
+    if (above && box.top < above.bottom - 1) {
+      throw new Error(`the terminal line "${lines[index]}" is not below the one before it`);
+    }
+  });
 }
 
 async function scan(page: Page): Promise<void> {
@@ -164,6 +176,10 @@ export const workshopFlows: Flow[] = [
       await see(page, '1FA6P8CF5H5123456');
       await see(page, 'P0300');
       await see(page, 'P0171');
+      // Trigger P0000 and no values: the car stored no freeze frame, so no card shows one.
+      if (await page.getByText(FREEZE_FRAME_CARD).count()) {
+        throw new Error('a freeze-frame card shows for a car that stored none');
+      }
 
       await press(page, '🧹 Clear DTC (Mode 04)');
       await see(page, 'Current RPM: 0 (KOEO Check: PASSED)');

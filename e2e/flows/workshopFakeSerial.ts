@@ -1,7 +1,7 @@
 /**
  * Runs in the page before the application (bundled into an init script by the workshop flow):
  * a `navigator.serial` whose one port answers like an ELM327 in front of the simulated car with
- * the engine off (0 RPM, stored codes P0300 and P0171). Like a real adapter with headers off, it
+ * the engine off (0 RPM, stored codes P0300 and P0171, no freeze frame). Like a real adapter with headers off, it
  * answers a message longer than one CAN frame ("0902", "0904") in numbered frames, one line each.
  * Every command the port received is kept in `window.__fakeSerialCommands` for the flow to read.
  */
@@ -16,6 +16,8 @@ const ANSWER_DELAY_MS = 15;
 const ADAPTER_ANSWERS: Readonly<Record<string, string>> = {
   ATI: 'ELM327 v1.5',
   ATDP: 'AUTO, ISO 15765-4 (CAN 11/500)',
+  // The car stored no freeze frame: frame 0 names the code P0000 (the other PIDs: NO DATA).
+  '020200': '42 02 00 00 00',
 };
 
 /** Data bytes of one CAN frame: a single frame holds 7, a first frame 6, each next one 7. */
