@@ -6,10 +6,14 @@
  */
 import type { FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import type { Writable } from 'node:stream';
 
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,100}$/;
 
-export function requestLogger(enabled: boolean): Partial<FastifyServerOptions> {
+export function requestLogger(
+  enabled: boolean,
+  stream?: Writable,
+): Partial<FastifyServerOptions> {
   return {
     requestIdHeader: false,
     genReqId: (req) => {
@@ -19,6 +23,7 @@ export function requestLogger(enabled: boolean): Partial<FastifyServerOptions> {
     logger: enabled
       ? {
           level: 'info',
+          ...(stream ? { stream } : {}),
           redact: {
             paths: ['req.headers', 'headers', 'body', 'query'],
             remove: true,

@@ -44,6 +44,8 @@ export type DevServer = {
 export type DevServerOptions = {
   /** Request logs as JSON lines on standard output. */
   logger?: boolean;
+  /** Where the log lines go (standard output when not given). */
+  logStream?: import('node:stream').Writable;
 };
 
 const SOCKET_NAMESPACES = ['/', '/fleet-telemetry', '/driver-commands', '/board'];
@@ -62,7 +64,7 @@ export async function createDevServer(
     demoDriverPin: config.demoDriverPin,
   });
   const app = Fastify({
-    ...requestLogger(options.logger === true),
+    ...requestLogger(options.logger === true, options.logStream),
     // Keep-alive connections that sit idle are closed when the server closes; requests under
     // way are let finish (see drain).
     forceCloseConnections: 'idle',
