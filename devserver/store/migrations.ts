@@ -230,11 +230,55 @@ async function rebuildTelemetry(db: Kysely<unknown>, engine: Engine): Promise<vo
   }
 }
 
+/** Tables of one tenant each, numbered by `seq`, and those among them with an `id` of their own. */
+const TENANT_TABLES = [
+  'pairing_codes',
+  'records',
+  'panic_alarms',
+  'chat_messages',
+  'diagnostic_commands',
+  'work_orders',
+  'parcel_events',
+  'proofs_of_delivery',
+];
+const WITH_ID = new Set([
+  'records',
+  'panic_alarms',
+  'chat_messages',
+  'diagnostic_commands',
+  'work_orders',
+  'proofs_of_delivery',
+]);
+
+/**
+ * On PostgreSQL the tenant leads every key of the tenant tables, so that they can be distributed
+ * by `tenant_id` later (a distributed PostgreSQL keeps each key on one node when the distribution
+ * column leads it). SQLite keeps its row ids, which it needs for nothing of the kind.
+ */
+async function tenantKeys(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine !== 'postgres') return;
+  for (const table of TENANT_TABLES) {
+    await run(
+      db,
+      engine,
+      `ALTER TABLE ${table} DROP CONSTRAINT ${table}_pkey, ADD PRIMARY KEY (tenant_id, seq)`,
+    );
+    if (WITH_ID.has(table)) {
+      await run(
+        db,
+        engine,
+        `ALTER TABLE ${table} DROP CONSTRAINT ${table}_id_key, ADD UNIQUE (tenant_id, id)`,
+      );
+    }
+  }
+}
+
 /** Every version, oldest first. Names sort in order; a released one never changes. */
 export function migrationList(engine: Engine): Record<string, Migration> {
   return {
     '2026-01-01-initial': { up: (db) => run(db, engine, INITIAL) },
     '2026-12-25-telemetry-at-scale': { up: (db) => telemetryAtScale(db, engine) },
+    '2026-12-25-tenant-keys': { up: (db) => tenantKeys(db, engine) },
   };
 }
 
