@@ -95,6 +95,14 @@ describe('unlocking without network', () => {
     await waitFor(() => expect(fakes.secureStore.values.has(OFFLINE_UNLOCK_KEY)).toBe(true));
   });
 
+  it('a server error is no network failure: it says so in words and never unlocks offline', async () => {
+    const fakes = await unlockedOnlineThenRestarted();
+    fakes.knobs.pinStatus = 503;
+    await unlockWith(GOOD_PIN);
+    await screen.findByText('The fleet server could not check your PIN (HTTP 503). Try again.');
+    expect(screen.queryByText('🔒 Lock')).toBeNull();
+  });
+
   it('log-out forgets the kept PIN', async () => {
     const fakes = await unlockedOnlineThenRestarted();
     await fireEvent.press(await screen.findByText('Change Tenant Binding'));

@@ -27,3 +27,30 @@ export function offlineRefusalMessage(outcome: OfflineUnlockOutcome, windowHours
 export function recheckRefusedMessage(message: string | undefined): string {
   return `The fleet server refused the PIN used offline${message ? `: ${message}` : '.'} The phone is locked.`;
 }
+
+/**
+ * The PIN screen's line for a check that failed without a verdict: the back end's own words
+ * when its error answer has them, else what happened in words (never a raw transport error).
+ */
+export function pinCheckFailedMessage(error: unknown): string | undefined {
+  if (error === null || typeof error !== 'object') return undefined;
+  const { status, body, name, message } = error as {
+    status?: unknown;
+    body?: unknown;
+    name?: unknown;
+    message?: unknown;
+  };
+  if (typeof status === 'number') {
+    const said =
+      body !== null && typeof body === 'object'
+        ? [(body as { error?: unknown }).error, (body as { message?: unknown }).message].find(
+            (text): text is string => typeof text === 'string' && text.trim() !== '',
+          )
+        : undefined;
+    return said ?? `The fleet server could not check your PIN (HTTP ${status}). Try again.`;
+  }
+  if (name === 'SyntaxError') {
+    return 'The fleet server gave an answer that could not be read. Check your connection and try again.';
+  }
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}

@@ -4,11 +4,11 @@ import { offlineUnlockWindowMs } from '../../../services/backend/offlineUnlock';
 import { checkPinForUnlock } from '../../../services/backend/pinUnlock';
 import type { ReviewerSettings } from '../../../services/backend/settings';
 import type { TenantContext } from '../../../services/backend/tenantContext';
-import { errorMessage } from '../../../common/errorMessage';
 import {
   OFFLINE_UNLOCKED_MESSAGE,
   PIN_RECHECKED_MESSAGE,
   offlineRefusalMessage,
+  pinCheckFailedMessage,
   recheckRefusedMessage,
 } from './offlineUnlockMessages';
 import { PIN_FAILED_MESSAGE, pinRefusalMessage } from './pinAnswer';
@@ -101,7 +101,7 @@ export function usePinUnlock({
             }
             break;
           case 'failed':
-            setStatusMessage(errorMessage(outcome.error) ?? PIN_FAILED_MESSAGE);
+            setStatusMessage(pinCheckFailedMessage(outcome.error) ?? PIN_FAILED_MESSAGE);
             break;
         }
       } finally {

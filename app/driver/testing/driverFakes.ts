@@ -46,6 +46,8 @@ export interface BackendKnobs {
   down?: boolean;
   /** The PIN the back end accepts in place of GOOD_PIN. */
   pin?: string;
+  /** The PIN check answers this error status with an empty object. */
+  pinStatus?: number;
 }
 
 function bodyOf(request: HttpRequest): Record<string, unknown> {
@@ -77,6 +79,7 @@ export function fleetBackend(knobs: BackendKnobs) {
       };
     }
     if (request.url.endsWith('/api/v1/driver/auth/verify-pin')) {
+      if (knobs.pinStatus !== undefined) return { status: knobs.pinStatus, json: {} };
       if (body.pinHash === hashDriverPin(knobs.pin ?? GOOD_PIN)) {
         return { status: 200, json: { verified: true, sessionToken: PAIRED.sessionToken } };
       }
