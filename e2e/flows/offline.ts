@@ -236,9 +236,8 @@ export const offlineFlows: Flow[] = [
         if (request.url().endsWith('.js')) missingScripts.push(`failed ${request.url()}`);
       });
       try {
-        await page.goto(dev.origin);
-        await press(page, 'Skip Onboarding');
-        await see(page, 'Pair Device to Fleet');
+        // An unlocked driver on the home screen, the first export's scripts loaded.
+        await pairAndUnlock({ ...ctx, origin: dev.origin, operator: dev.operator });
         await controlledByWorker(page);
 
         // A new export replaces the served files; the tab's periodic check finds it.
@@ -249,11 +248,11 @@ export const offlineFlows: Flow[] = [
         });
         await see(page, UPDATE_NOTICE, 30_000);
         await ctx.screenshot('update notice');
-        // The open tab keeps working on its version.
-        await press(page, '📖 View Onboarding Tutorial');
-        await see(page, 'Get Your Code');
-        await press(page, 'Skip Onboarding');
-        await see(page, 'Pair Device to Fleet');
+        // The open tab keeps working on its version, also in tabs it had not opened yet.
+        await press(page, '🔧 Workshop');
+        await see(page, 'DrovikDiagnostics Pro');
+        await press(page, '📦 Deliveries');
+        await see(page, 'My deliveries');
         if (
           (await page.evaluate(
             () => (globalThis as { __WEB_EXPORT__?: string }).__WEB_EXPORT__,
@@ -268,7 +267,7 @@ export const offlineFlows: Flow[] = [
           undefined,
           { timeout: STEP },
         );
-        await see(page, 'Pair Device to Fleet');
+        await see(page, 'Secure Driver Login');
         if (await page.getByText(UPDATE_NOTICE).count()) {
           throw new Error('the update notice stays after the reload');
         }
@@ -276,7 +275,7 @@ export const offlineFlows: Flow[] = [
         // The back end stopped: the page still opens, the API fails as a network error.
         await dev.server.close();
         await page.reload();
-        await see(page, 'Pair Device to Fleet');
+        await see(page, 'Secure Driver Login');
         for (const url of [
           '/api/v1/fleet/parcels/mine',
           '/api/v1/driver/auth/verify-pin',
@@ -287,6 +286,9 @@ export const offlineFlows: Flow[] = [
             throw new Error(`${url} was answered with the back end stopped: ${outcome}`);
           }
         }
+        // The workshop edition's page opens without its server too.
+        await page.goto(`${dev.origin}/workshop/`);
+        await see(page, 'AUTOMOTIVE WORKSHOP & ECU FLASH SUITE');
         if (missingScripts.length > 0) {
           throw new Error(`the tab asked for scripts that are gone: ${missingScripts.join(', ')}`);
         }
