@@ -102,5 +102,12 @@ describe('queued proofs of delivery', () => {
     mirror.append(item('pod-1', POD_QUEUE_TYPE));
     for (let i = 0; i < 6; i += 1) mirror.append(item(`t-${i}`, 'TELEMETRY'));
     expect(mirror.items().map((i) => i.id)).toEqual(['pod-1', 't-4', 't-5']);
+    mirror.append(item('pod-2', POD_QUEUE_TYPE));
+    for (let i = 6; i < 8; i += 1) mirror.append(item(`t-${i}`, 'TELEMETRY'));
+    expect(mirror.items().map((i) => i.id)).toEqual(['pod-1', 'pod-2', 't-7']);
+    // What a restart reads back.
+    const reopened = createQueueMirror({ store: () => kv, vault, limit: 3 });
+    reopened.load();
+    expect(reopened.items().map((i) => i.id)).toEqual(['pod-1', 'pod-2', 't-7']);
   });
 });

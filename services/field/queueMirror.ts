@@ -164,6 +164,8 @@ class MirrorState {
   next = 0;
   /** No live item has a smaller number. */
   head = 0;
+  /** Where the next cut starts looking: below it only items the limit never cuts are live. */
+  cutFrom = 0;
   tokenNext = 0;
   /** `next` as the stored index has it. */
   storedNext = 0;
@@ -331,15 +333,13 @@ class MirrorState {
   private cut(): void {
     if (this.entries.size <= this.limit) return;
     const oldest: Entry[] = [];
-    let seq = this.head;
-    let firstKept: number | undefined;
+    // Below `cutFrom` only kept proofs remain, so the scan never walks them again.
+    let seq = Math.max(this.head, this.cutFrom);
     for (; this.entries.size - oldest.length > this.limit && seq < this.next; seq += 1) {
       const entry = this.entries.get(seq);
-      if (!entry) continue;
-      if (NEVER_CUT_TYPES.has(entry.item.type)) firstKept ??= seq;
-      else oldest.push(entry);
+      if (entry && !NEVER_CUT_TYPES.has(entry.item.type)) oldest.push(entry);
     }
-    this.head = firstKept ?? seq;
+    this.cutFrom = seq;
     this.cutsSinceIndex += oldest.length;
     this.drop(oldest, this.cutsSinceIndex >= CUTS_PER_INDEX_WRITE);
   }
