@@ -330,7 +330,7 @@ describe('PIN screen', () => {
     const { http } = await start({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
     await unlockWith('12');
     await screen.findByText('PIN format must be 4 to 6 digits.');
-    expect(http.requests).toEqual([]);
+    expect(http.requests.map((r) => r.url)).toEqual([]);
   });
 
   it('verifies with the stored token and the runtime identity, then opens the home screen', async () => {
@@ -497,6 +497,6 @@ describe('deep links', () => {
     await act(async () => urls.emit('vezeravorud://pair?code=12345'));
     await act(async () => urls.emit('https://fleet.example/'));
     expect(screen.queryByText('Deep link detected: Attempting auto-pairing...')).toBeNull();
-    expect(http.requests).toEqual([]);
+    expect(http.requests.map((r) => r.url)).toEqual([]);
   });
 });

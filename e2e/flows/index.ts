@@ -5,6 +5,7 @@ import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
 import { formFlows } from './forms';
 import { homeFlows } from './home';
+import { offlineFlows } from './offline';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 import { vehicleFlows } from './vehicle';
@@ -17,6 +18,7 @@ export const flows: Flow[] = [
   ...homeFlows,
   ...formFlows,
   ...deliveryFlows,
+  ...offlineFlows,
   ...workshopFlows,
   ...vehicleFlows,
   ...boardFlows,
