@@ -5,6 +5,7 @@ import {
   sortMonitorTests,
 } from './mode06';
 import { scaleTestValue } from './mode06Units';
+import { healthWithMonitorTests } from './scanExtras';
 import { answerLiveCar, createFakeDongle } from './testing/liveCar';
 
 describe('Mode 06 unit and scaling ids', () => {
@@ -112,8 +113,7 @@ describe('Mode 06 test results', () => {
 });
 
 describe('health score with monitor tests', () => {
-  it('costs 10 points per monitor with a failing test', async () => {
-    const { healthWithMonitorTests } = await import('./scanExtras');
+  it('costs 10 points per monitor with a failing test', () => {
     const failing = parseMonitorTests(answerLiveCar('0621', 0)!, 0x21);
     const passing = parseMonitorTests(answerLiveCar('0601', 0)!, 0x01);
     expect(healthWithMonitorTests([], undefined, passing)).toEqual({
