@@ -42,3 +42,16 @@ export { monitorStates } from './readinessStates';
 export type { MonitorReadiness, MonitorState } from './readinessStates';
 export { FAILING_MONITOR_COST, healthWithMonitorTests, readScanExtras } from './scanExtras';
 export type { ScanExtras } from './scanExtras';
+export {
+  CHUNK_SAMPLES,
+  deleteRecording,
+  exportRecording,
+  FLUSH_MS,
+  listRecordings,
+  MAX_PENDING,
+  readRecording,
+  recordingCsv,
+  recordingFileName,
+  startRecording,
+} from './recordings';
+export type { RecordedSample, RecordedValue, RecordingMeta, RecordingSession } from './recordings';
