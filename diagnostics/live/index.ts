@@ -24,7 +24,7 @@ export {
   testName,
 } from './mode06';
 export type { MonitorTest, MonitorTestResults } from './mode06';
-export { liveReadsIdle, pidsToRead, startLivePoller } from './livePoller';
+export { liveReadsIdle, pidsToRead, politeExecutor, startLivePoller } from './livePoller';
 export type { LivePoller, LivePollerOptions, LiveSample } from './livePoller';
 export {
   addSample,

@@ -6,6 +6,7 @@
  * awaits `liveReadsIdle()` after setting the flag. Values the car does not support are never
  * asked for.
  */
+import { onResetFacilities } from '../../platform/facility';
 import { isObdPollingPaused } from '../dongle/polling';
 import { sendOrEmpty } from '../scan/send';
 import type { CommandExecutor } from '../transports/types';
@@ -45,14 +46,29 @@ export interface LivePoller {
 }
 
 const inFlight = new Set<Promise<unknown>>();
+onResetFacilities(() => inFlight.clear());
+
+/** Longer than any answer wait of the links (1.5 s, a protocol search up to a few seconds). */
+export const LIVE_READ_IDLE_MAX_MS = 8000;
 
 /**
  * Resolves once no live-data command is on the link. A sequence that sets the pause flag
- * awaits this before its first command, so it never shares the link with a poller's read.
+ * awaits this before its first command, so it never shares the link with a poller's read. A
+ * read that never settles (a link lost mid-answer) is waited for at most `maxWaitMs`.
  */
-export async function liveReadsIdle(): Promise<void> {
-  while (inFlight.size > 0) {
-    await Promise.allSettled([...inFlight]);
+export async function liveReadsIdle(maxWaitMs = LIVE_READ_IDLE_MAX_MS): Promise<void> {
+  if (inFlight.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, maxWaitMs);
+  });
+  const idle = (async () => {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  })();
+  try {
+    await Promise.race([idle, limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -67,6 +83,32 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     }
     signal.addEventListener('abort', finish);
   });
+}
+
+/**
+ * An executor for a short read of its own beside the poller (the support bitmaps at connect):
+ * each command waits while polling is paused and counts as a live-data read under way, so that
+ * a scan started meanwhile waits for it like for the poller's reads.
+ */
+export function politeExecutor(
+  executor: CommandExecutor,
+  signal?: AbortSignal,
+  isPaused: () => boolean = isObdPollingPaused,
+): CommandExecutor {
+  return async (command) => {
+    while (isPaused()) {
+      if (signal?.aborted) throw new Error('The read was stopped.');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (signal?.aborted) throw new Error('The read was stopped.');
+    const exchange = executor(command);
+    inFlight.add(exchange);
+    try {
+      return await exchange;
+    } finally {
+      inFlight.delete(exchange);
+    }
+  };
 }
 
 /** The PIDs to read for the chosen values, each once, in the order first chosen. */

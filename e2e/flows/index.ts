@@ -9,6 +9,7 @@ import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 import { vehicleFlows } from './vehicle';
 import { workshopFlows } from './workshop';
+import { workshopLiveFlows } from './workshopLive';
 
 export const flows: Flow[] = [
   ...pairingFlows,
@@ -18,6 +19,7 @@ export const flows: Flow[] = [
   ...formFlows,
   ...deliveryFlows,
   ...workshopFlows,
+  ...workshopLiveFlows,
   ...vehicleFlows,
   ...boardFlows,
 ];

@@ -1,7 +1,8 @@
 /**
  * Runs in the page before the application (bundled into an init script by the workshop flow):
  * a `navigator.serial` whose one port answers like an ELM327 in front of the simulated car with
- * the engine off (0 RPM, stored codes P0300 and P0171). Every command the port received is kept
+ * the engine off (0 RPM, stored codes P0300 and P0171), with live values that move, support
+ * bitmaps and Mode 06 results from the live-data car. Every command the port received is kept
  * in `window.__fakeSerialCommands` for the flow to read.
  */
 import {
@@ -9,6 +10,7 @@ import {
   DEFAULT_VIRTUAL_BUS_STATE,
   type VirtualBusState,
 } from '../../diagnostics/transports/virtualBusAnswers';
+import { answerLiveCar } from '../../diagnostics/live/testing/liveCar';
 
 const ANSWER_DELAY_MS = 15;
 /** What a real ELM327 says about itself, where the simulated car's table has no answer. */
@@ -25,12 +27,22 @@ function createElmPort() {
   let readable: ReadableStream<Uint8Array> | null = null;
   let writable: WritableStream<Uint8Array> | null = null;
 
+  // Commands written while an earlier one had no answer yet: one command at a time means 0.
+  const stats = { open: 0, overlaps: 0 };
+  (window as unknown as { __fakeSerialStats: typeof stats }).__fakeSerialStats = stats;
+
   const answer = (command: string) => {
     commands.push(command);
+    stats.open += 1;
+    if (stats.open > 1) stats.overlaps += 1;
     const reply = answerVirtualBusCommand(command, car);
     car = reply.state;
-    const text = ADAPTER_ANSWERS[command.trim().toUpperCase()] ?? reply.answer;
+    const text =
+      ADAPTER_ANSWERS[command.trim().toUpperCase()] ??
+      answerLiveCar(command, Date.now(), { engineOff: true }) ??
+      reply.answer;
     setTimeout(() => {
+      stats.open -= 1;
       controller?.enqueue(new TextEncoder().encode(`${text}\r\r>`));
     }, ANSWER_DELAY_MS);
   };

@@ -12,6 +12,8 @@ export interface LiveCarOptions {
   headers?: boolean;
   /** A second ECU (7E9) that also answers the bitmaps and the coolant temperature. */
   secondEcu?: boolean;
+  /** Key on, engine off: engine speed 0 (the other values still move). */
+  engineOff?: boolean;
 }
 
 const hex = (value: number) => (value & 0xff).toString(16).toUpperCase().padStart(2, '0');
@@ -40,10 +42,14 @@ const word = (value: number): number[] => {
 const byte = (value: number) => Math.max(0, Math.min(255, Math.round(value)));
 
 /** The data bytes of a PID at time `t` (ms): values drift on slow waves, as an engine does. */
-function pidData(pid: number, t: number): number[] | undefined {
+function pidData(pid: number, t: number, engineOff: boolean): number[] | undefined {
   const wave = (periodMs: number, phase = 0) => Math.sin((t / periodMs) * 2 * Math.PI + phase);
-  const rpm = 820 + 380 * (0.5 + 0.5 * wave(20_000));
+  const rpm = engineOff ? 0 : 820 + 380 * (0.5 + 0.5 * wave(20_000));
   switch (pid) {
+    case 0x01:
+      // MIL on with 2 stored codes; spark ignition; catalyst, EVAP, O2 sensor and heater
+      // supported, EVAP incomplete.
+      return [0x82, 0x07, 0x65, 0x04];
     case 0x04:
       return [byte(60 + 25 * wave(9_000))];
     case 0x05:
@@ -183,7 +189,7 @@ export function answerLiveCar(
         : 'NO DATA';
     }
     if (!LIVE_CAR_PIDS.includes(pid)) return 'NO DATA';
-    const data = pidData(pid, t);
+    const data = pidData(pid, t, options.engineOff === true);
     if (!data) return undefined;
     messages.push([engine, [0x41, pid, ...data]]);
     if (options.secondEcu && SECOND_ECU_PIDS.includes(pid)) {
