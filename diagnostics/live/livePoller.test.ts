@@ -89,4 +89,25 @@ describe('live poller', () => {
     expect(samples[0]).toMatchObject({ valueId: '05', value: 95, ecu: '7E9' });
     expect(statuses).toContain('10:no-data');
   });
+
+  it('a poller that replaces another sends nothing before the old one’s read has ended', async () => {
+    const dongle = createFakeDongle((c) => answerLiveCar(c, Date.now()), 15);
+    const options = {
+      executor: dongle.executor,
+      supportedPids: [0x0c],
+      chosen: () => ['0C'],
+      onSamples: () => undefined,
+    };
+    const first = new AbortController();
+    const old = startLivePoller({ ...options, signal: first.signal });
+    await wait(5); // the old poller's read is on the link
+    first.abort();
+    const second = new AbortController();
+    const next = startLivePoller({ ...options, signal: second.signal, after: old.done });
+    await wait(80);
+    second.abort();
+    await next.done;
+    expect(dongle.maxConcurrent).toBe(1);
+    expect(dongle.commands.length).toBeGreaterThan(2);
+  });
 });

@@ -38,6 +38,8 @@ export interface LivePollerOptions {
   now?: () => number;
   /** How often a paused or idle poller looks again. */
   idleMs?: number;
+  /** The poller this one replaces: nothing is sent before it has ended. */
+  after?: Promise<unknown>;
 }
 
 export interface LivePoller {
@@ -154,6 +156,7 @@ export function startLivePoller(options: LivePollerOptions): LivePoller {
   };
 
   const loop = async () => {
+    await options.after?.catch(() => undefined);
     while (!signal.aborted) {
       const chosen = options.chosen();
       const pids = pidsToRead(chosen, supported);

@@ -1,3 +1,4 @@
+import { formatReading, inUnitSystem } from './units';
 import { decodeMode01Answer } from './mode01Answer';
 import { MODE01_VALUES } from './mode01Values';
 import { readSupportedPids } from './supportBitmaps';
@@ -139,4 +140,30 @@ describe('support bitmaps', () => {
     const dead = await readSupportedPids(() => Promise.reject(new Error('link down')));
     expect(dead).toEqual({ ecus: [], ids: [], rawResponses: { '0100': '' } });
   });
+});
+
+describe('units', () => {
+  it.each([
+    [83, '°C', 'imperial', 181.4, '°F'],
+    [100, 'km/h', 'imperial', 62.13711922373339, 'mph'],
+    [101, 'kPa', 'imperial', 14.6488115, 'psi'],
+    [5, 'L/h', 'imperial', 1.3208602, 'gal/h'],
+    [83, '°C', 'metric', 83, '°C'],
+    [13.8, 'V', 'imperial', 13.8, 'V'],
+  ] as const)('%s %s in %s is %s %s', (value, unit, system, expected, shown) => {
+    const converted = inUnitSystem(value, unit, system);
+    expect(converted.unit).toBe(shown);
+    expect(converted.value).toBeCloseTo(expected, 5);
+  });
+
+  it.each([
+    [13.8, '13.8'],
+    [14.9, '14.9'],
+    [1726.25, '1726'],
+    [120.04, '120'],
+    [0.449951171875, '0.45'],
+    [-0.0001, '-0.0001'],
+    [-0.00001, '0'],
+    [100, '100'],
+  ])('shows %s as %s', (value, text) => expect(formatReading(value)).toBe(text));
 });

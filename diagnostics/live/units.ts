@@ -36,5 +36,9 @@ export function formatReading(value: number): string {
   if (!Number.isFinite(value)) return '—';
   const size = Math.abs(value);
   const digits = size >= 1000 ? 0 : size >= 100 ? 1 : size >= 1 ? 2 : 4;
-  return value.toFixed(digits).replace(/\.?0+$/, (tail) => (tail.startsWith('.') ? '' : tail));
+  const text = value.toFixed(digits);
+  return (text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text).replace(
+    /^-0$/,
+    '0',
+  );
 }

@@ -119,7 +119,10 @@ export const workshopLiveFlows: Flow[] = [
         .first()
         .getAttribute('aria-label');
       if (!failingFirst?.endsWith(': fail')) throw new Error(`first test row: ${failingFirst}`);
+      await page.getByText('🧪 On-Board Monitor Tests (Mode 06)').scrollIntoViewIfNeeded();
       await screenshot('scan-mode06');
+      await page.getByText('🚦 Readiness Monitors').scrollIntoViewIfNeeded();
+      await screenshot('scan-readiness');
       const { overlaps } = await overlapsOf(page);
       if (overlaps !== 0) throw new Error(`${overlaps} commands overlapped on the link`);
 

@@ -16,6 +16,15 @@ interface Props {
   height?: number;
 }
 
+/** "−5 min", "−42 s": how far back the left edge of the chart lies. */
+export function spanLabel(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  if (seconds < 60) return `−${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `−${minutes} min` : `−${minutes} min ${rest} s`;
+}
+
 /** The path of the points, x by time within the window, y by value within `low..high`. */
 export function chartPath(
   points: readonly { t: number; v: number }[],
@@ -79,7 +88,7 @@ export function LineChart({ points, start, end, color, label, format, height = 9
       </Svg>
       <View style={styles.axisRow}>
         <Text style={styles.axis}>{format(low)}</Text>
-        <Text style={styles.axis}>−5 min</Text>
+        <Text style={styles.axis}>{spanLabel(end - start)}</Text>
         <Text style={styles.axis}>now</Text>
       </View>
     </View>

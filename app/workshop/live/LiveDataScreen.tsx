@@ -139,6 +139,12 @@ function ValueCard({ value, live }: { value: Mode01ValueDefinition; live: LiveDa
       }))
     : [];
   const count = series?.count ?? 0;
+  // The last 5 minutes; until 5 minutes have been read, the span since the first reading.
+  const first = points[0]?.t;
+  const start =
+    first === undefined
+      ? live.now - CHART_WINDOW_MS
+      : Math.max(live.now - CHART_WINDOW_MS, Math.min(first - 500, live.now - 10_000));
   return (
     <View style={styles.card} accessibilityLabel={`Live value ${value.name}`}>
       <View style={styles.row}>
@@ -158,7 +164,7 @@ function ValueCard({ value, live }: { value: Mode01ValueDefinition; live: LiveDa
       </View>
       <LineChart
         points={points}
-        start={live.now - CHART_WINDOW_MS}
+        start={start}
         end={live.now}
         color={colors.accent}
         label={`Chart of ${value.name}, last 5 minutes`}

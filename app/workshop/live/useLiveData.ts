@@ -99,6 +99,7 @@ export function useLiveData(executor: CommandExecutor | undefined): LiveData {
   const statuses = useRef<Record<string, PidAnswerStatus>>({});
   const chosenRef = useRef<string[]>([]);
   const session = useRef<RecordingSession | undefined>(undefined);
+  const previousPoller = useRef<Promise<void> | undefined>(undefined);
   const counted = useRef({ samples: 0, since: 0 });
   const [view, setView] = useState<{
     series: ReadonlyMap<string, LiveSeries>;
@@ -164,11 +165,11 @@ export function useLiveData(executor: CommandExecutor | undefined): LiveData {
       },
       preferredEcu: primary,
       signal: stop.signal,
+      // A restarted poller waits for the read of the one it replaces.
+      after: previousPoller.current,
     });
-    return () => {
-      stop.abort();
-      void poller.done;
-    };
+    previousPoller.current = poller.done;
+    return () => stop.abort();
   }, [executor, supported, hasChoice, onSamples]);
 
   // The redraw tick: values, charts, the pause state and the sample rate.
@@ -259,7 +260,8 @@ export function useLiveData(executor: CommandExecutor | undefined): LiveData {
     supportError,
     readSupportedAgain: () => setSupportRequest((n) => n + 1),
     takeScanSupport: (read: SupportedIds) => {
-      if (read.ids.length > 0 && executor) {
+      const same = supported && supported.ids.join(',') === read.ids.join(',');
+      if (read.ids.length > 0 && executor && !same) {
         setSupport({ link: executor, request: supportRequest, supported: read });
       }
     },
