@@ -123,6 +123,17 @@ export const workshopLiveFlows: Flow[] = [
       await screenshot('scan-mode06');
       await page.getByText('🚦 Readiness Monitors').scrollIntoViewIfNeeded();
       await screenshot('scan-readiness');
+      // The certificate carries the readiness and the monitor tests.
+      await press(page, '📄 Export Health PDF Certificate');
+      await press(page, '🔐 Sign & Issue Cryptographic Certificate');
+      await see(page, '✓ HMAC-SHA256 SIGNED');
+      await see(page, '7 tests, 1 failing');
+      await see(page, 'Catalyst, bank 1: Manufacturer test 80');
+      await see(page, '6/7 complete, MIL on');
+      await page.getByText('Monitor tests:').scrollIntoViewIfNeeded();
+      await screenshot('certificate');
+      await press(page, '✕ Close');
+
       const { overlaps } = await overlapsOf(page);
       if (overlaps !== 0) throw new Error(`${overlaps} commands overlapped on the link`);
 
