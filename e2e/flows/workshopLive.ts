@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { eventually, press, see, type Flow } from '../harness';
+import { pairAndUnlock } from './driverApp';
 
 function fakeSerialScript(): string {
   const built = buildSync({
@@ -166,6 +167,22 @@ export const workshopLiveFlows: Flow[] = [
       await see(page, 'Delete recording?');
       await press(page, 'Delete');
       await see(page, 'No recordings yet.');
+    },
+  },
+  {
+    name: "driver app's Workshop tab: scan, live data and recordings over the paired dongle",
+    async run(ctx) {
+      const page = await pairAndUnlock(ctx);
+      await press(page, '🔧 Workshop');
+      await see(page, 'OBD STATUS: DISCONNECTED');
+      await press(page, '📈 Live data');
+      await see(page, 'No adapter: connect one (or the simulator) to read live values.');
+      await ctx.screenshot('driver-live-data');
+      await press(page, '⏺ Recordings');
+      await see(page, 'No recordings yet.');
+      await press(page, '🔍 Scan');
+      await see(page, '⚡ Run Full System Scan (Mode 01-0A)');
+      await ctx.screenshot('driver-scan');
     },
   },
 ];
