@@ -5,7 +5,7 @@ import type { CommandExecutor } from '../../diagnostics';
 import { colors, spacing } from '../common/theme';
 import { LiveDataScreen } from './live/LiveDataScreen';
 import { RecordingsScreen } from './live/RecordingsScreen';
-import { useLiveData } from './live/useLiveData';
+import { CHOSEN_KEYS, useLiveData } from './live/useLiveData';
 import { WorkshopDiagnosticsScreen } from './WorkshopDiagnosticsScreen';
 
 export type WorkspaceTab = 'scan' | 'live' | 'recordings';
@@ -30,7 +30,7 @@ interface Props {
  */
 export function WorkshopWorkspace({ executor, baseUrl, onBack }: Props) {
   const [tab, setTab] = useState<WorkspaceTab>('scan');
-  const live = useLiveData(executor);
+  const live = useLiveData(executor, { chosenKey: CHOSEN_KEYS.workshop });
   return (
     <View style={styles.page}>
       <View style={styles.tabs} accessibilityRole="tablist">

@@ -36,6 +36,12 @@ it('adds up to four supported values beside the gauges and reads them over the d
   expect(screen.queryByLabelText('Gauge Engine fuel rate')).toBeNull();
   expect(new Set(dongle.commands.slice(3))).toEqual(new Set(['0142', '015C', '010F', '0133']));
   expect(dongle.maxConcurrent).toBe(1);
+
+  // The choice is kept: shown again at once after the tab comes back.
+  screen.unmount();
+  await render(<ExtraGaugeValues connection={connection} />);
+  await waitFor(() => expect(screen.getByText('13.8 V')).toBeTruthy());
+  expect(screen.getAllByLabelText(/^Gauge /)).toHaveLength(4);
 });
 
 it('shows nothing without a dongle', async () => {

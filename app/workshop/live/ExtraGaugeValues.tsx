@@ -6,7 +6,7 @@ import type { ObdDongleConnection } from '../../../diagnostics/dongle';
 import { Button } from '../../common/Button';
 import { colors, radius, spacing } from '../../common/theme';
 import { workshopColors } from '../workshopTheme';
-import { useLiveData } from './useLiveData';
+import { CHOSEN_KEYS, useLiveData } from './useLiveData';
 
 /** How many values the driver may add beside the five of the periodic sample. */
 export const MAX_EXTRA_GAUGES = 4;
@@ -20,7 +20,7 @@ export function ExtraGaugeValues({ connection }: { connection: ObdDongleConnecti
     () => (connection ? (command: string) => connection.query(command) : undefined),
     [connection],
   );
-  const live = useLiveData(executor);
+  const live = useLiveData(executor, { chosenKey: CHOSEN_KEYS.driverGauges });
   const [choosing, setChoosing] = useState(false);
   if (!connection) return null;
 

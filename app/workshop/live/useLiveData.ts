@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { openFastStore } from '../../../common/fastStore';
+import { onResetFacilities } from '../../../platform/facility';
 import {
   addSample,
   createSeries,
@@ -25,8 +26,31 @@ export const LIVE_REDRAW_MS = 250;
 
 const PREFERENCES = 'workshop-live';
 const UNITS_KEY = 'workshop.live.units.v1';
+/** The chosen values of each screen that keeps them, by the key the screen gives. */
+export const CHOSEN_KEYS = {
+  workshop: 'workshop.live.chosen.v1',
+  driverGauges: 'driver.gauges.extra.v1',
+} as const;
+type ChosenKey = (typeof CHOSEN_KEYS)[keyof typeof CHOSEN_KEYS];
+
+/** The stored choice: known value ids only; anything unreadable is no choice. */
+function storedChosen(key: ChosenKey | undefined): string[] {
+  if (!key) return [];
+  try {
+    const parsed: unknown = JSON.parse(preferenceStore().getString(key) ?? '[]');
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (id): id is string => typeof id === 'string' && mode01Value(id) !== undefined,
+    );
+  } catch {
+    return [];
+  }
+}
 
 let preferences: ReturnType<typeof openFastStore> | undefined;
+onResetFacilities(() => {
+  preferences = undefined;
+});
 function preferenceStore() {
   preferences ??= openFastStore(PREFERENCES);
   return preferences;
@@ -73,7 +97,11 @@ export interface LiveData {
  * charts, the unit system and the recording. The poller lives as long as the link and a choice
  * exist, also while another tab is shown; a scan pauses it through the polling pause flag.
  */
-export function useLiveData(executor: CommandExecutor | undefined): LiveData {
+export function useLiveData(
+  executor: CommandExecutor | undefined,
+  options: { chosenKey?: ChosenKey } = {},
+): LiveData {
+  const { chosenKey } = options;
   const [supportRequest, setSupportRequest] = useState(0);
   // What was read for which link and request: a new link shows nothing of the old car's.
   const [support, setSupport] = useState<{
@@ -87,7 +115,7 @@ export function useLiveData(executor: CommandExecutor | undefined): LiveData {
   const supportError = current?.error;
   const readingSupported =
     executor !== undefined && (current === undefined || current.request !== supportRequest);
-  const [chosen, setChosen] = useState<string[]>([]);
+  const [chosen, setChosen] = useState<string[]>(() => storedChosen(chosenKey));
   const [units, setUnitsState] = useState<UnitSystem>(storedUnits);
   const [now, setNow] = useState(() => Date.now());
   const [paused, setPaused] = useState(false);
@@ -97,7 +125,7 @@ export function useLiveData(executor: CommandExecutor | undefined): LiveData {
   const [recordingsVersion, setRecordingsVersion] = useState(0);
   const series = useRef(new Map<string, LiveSeries>());
   const statuses = useRef<Record<string, PidAnswerStatus>>({});
-  const chosenRef = useRef<string[]>([]);
+  const chosenRef = useRef<string[]>(chosen);
   const session = useRef<RecordingSession | undefined>(undefined);
   const previousPoller = useRef<Promise<void> | undefined>(undefined);
   const counted = useRef({ samples: 0, since: 0 });
@@ -204,16 +232,26 @@ export function useLiveData(executor: CommandExecutor | undefined): LiveData {
     [],
   );
 
-  const toggle = useCallback((valueId: string) => {
-    setChosen((previous) => {
-      const next = previous.includes(valueId)
-        ? previous.filter((id) => id !== valueId)
-        : [...previous, valueId];
-      chosenRef.current = next;
-      if (!next.includes(valueId)) series.current.delete(valueId);
-      return next;
-    });
-  }, []);
+  const toggle = useCallback(
+    (valueId: string) => {
+      setChosen((previous) => {
+        const next = previous.includes(valueId)
+          ? previous.filter((id) => id !== valueId)
+          : [...previous, valueId];
+        chosenRef.current = next;
+        if (!next.includes(valueId)) series.current.delete(valueId);
+        if (chosenKey) {
+          try {
+            preferenceStore().set(chosenKey, JSON.stringify(next));
+          } catch {
+            // The choice then lasts for this run only.
+          }
+        }
+        return next;
+      });
+    },
+    [chosenKey],
+  );
 
   const setUnits = useCallback((next: UnitSystem) => {
     setUnitsState(next);
