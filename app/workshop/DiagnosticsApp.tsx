@@ -23,7 +23,7 @@ import {
 } from './connection/browserAdapters';
 import { simulationExecutor } from './connection/simulationExecutor';
 import { RawDiagnosticTerminalScreen } from './terminal/RawDiagnosticTerminalScreen';
-import { WorkshopDiagnosticsScreen } from './WorkshopDiagnosticsScreen';
+import { WorkshopWorkspace } from './WorkshopWorkspace';
 import { workshopColors } from './workshopTheme';
 
 export type ConnectionState = 'DISCONNECTED' | 'CONNECTED' | 'SIMULATION';
@@ -226,7 +226,7 @@ export function DiagnosticsApp() {
         )}
 
         <View style={styles.main}>
-          <WorkshopDiagnosticsScreen executor={executor} baseUrl={baseUrl} />
+          <WorkshopWorkspace executor={executor} baseUrl={baseUrl} />
         </View>
 
         <Modal

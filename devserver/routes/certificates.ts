@@ -28,6 +28,8 @@ const certificateSchema = objectOf(
     healthScore: { type: 'number', minimum: 0, maximum: 100 },
     condition: text(64),
     source: { type: 'string', enum: ['VEHICLE', 'SIMULATED'] },
+    readiness: { type: ['object', 'null'] },
+    monitorTests: { type: 'array', maxItems: 2000, items: { type: 'object' } },
   },
   [
     'vin',

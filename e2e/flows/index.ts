@@ -10,6 +10,7 @@ import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 import { vehicleFlows } from './vehicle';
 import { workshopFlows } from './workshop';
+import { workshopLiveFlows } from './workshopLive';
 
 export const flows: Flow[] = [
   ...pairingFlows,
@@ -20,6 +21,7 @@ export const flows: Flow[] = [
   ...deliveryFlows,
   ...offlineFlows,
   ...workshopFlows,
+  ...workshopLiveFlows,
   ...vehicleFlows,
   ...boardFlows,
 ];

@@ -1,15 +1,18 @@
 /**
  * Runs in the page before the application (bundled into an init script by the workshop flow):
  * a `navigator.serial` whose one port answers like an ELM327 in front of the simulated car with
- * the engine off (0 RPM, stored codes P0300 and P0171, no freeze frame). Like a real adapter with headers off, it
- * answers a message longer than one CAN frame ("0902", "0904") in numbered frames, one line each.
- * Every command the port received is kept in `window.__fakeSerialCommands` for the flow to read.
+ * the engine off (0 RPM, stored codes P0300 and P0171, no freeze frame), with live values that
+ * move, support bitmaps and Mode 06 results from the live-data car. Like a real adapter with
+ * headers off, it answers a message longer than one CAN frame ("0902", "0904") in numbered
+ * frames, one line each. Every command the port received is kept in `window.__fakeSerialCommands`
+ * for the flow to read.
  */
 import {
   answerVirtualBusCommand,
   DEFAULT_VIRTUAL_BUS_STATE,
   type VirtualBusState,
 } from '../../diagnostics/transports/virtualBusAnswers';
+import { answerLiveCar } from '../../diagnostics/live/testing/liveCar';
 
 const ANSWER_DELAY_MS = 15;
 /** What a real ELM327 says about itself, where the simulated car's table has no answer. */
@@ -50,12 +53,22 @@ function createElmPort() {
   let readable: ReadableStream<Uint8Array> | null = null;
   let writable: WritableStream<Uint8Array> | null = null;
 
+  // Commands written while an earlier one had no answer yet: one command at a time means 0.
+  const stats = { open: 0, overlaps: 0 };
+  (window as unknown as { __fakeSerialStats: typeof stats }).__fakeSerialStats = stats;
+
   const answer = (command: string) => {
     commands.push(command);
+    stats.open += 1;
+    if (stats.open > 1) stats.overlaps += 1;
     const reply = answerVirtualBusCommand(command, car);
     car = reply.state;
-    const text = ADAPTER_ANSWERS[command.trim().toUpperCase()] ?? inFrames(reply.answer);
+    const text =
+      ADAPTER_ANSWERS[command.trim().toUpperCase()] ??
+      answerLiveCar(command, Date.now(), { engineOff: true }) ??
+      inFrames(reply.answer);
     setTimeout(() => {
+      stats.open -= 1;
       controller?.enqueue(new TextEncoder().encode(`${text}\r\r>`));
     }, ANSWER_DELAY_MS);
   };
