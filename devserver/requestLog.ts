@@ -10,10 +10,7 @@ import type { Writable } from 'node:stream';
 
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,100}$/;
 
-export function requestLogger(
-  enabled: boolean,
-  stream?: Writable,
-): Partial<FastifyServerOptions> {
+export function requestLogger(enabled: boolean, stream?: Writable): Partial<FastifyServerOptions> {
   return {
     requestIdHeader: false,
     genReqId: (req) => {

@@ -70,9 +70,20 @@ export async function createDevServer(
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false } },
   });
+  let draining = false;
   app.decorateRequest('caller', null);
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id);
+    done();
+  });
+  // While draining, an answer ends its connection: a client (or a load balancer's pool) that
+  // keeps connections alive must not hold the instance open until the grace runs out.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (draining) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('onResponse', (_req, _reply, done) => {
+    if (draining) app.server.closeIdleConnections();
     done();
   });
   limitJsonBodyDepth(app);
@@ -84,7 +95,6 @@ export async function createDevServer(
     store.pool ? { pool: store.pool } : undefined,
   );
   ctx = createContext(store, config, sockets.emitRemoteCommand);
-  let draining = false;
 
   // For load balancers: the process is up; and it can serve (database reachable, schema
   // current, not draining).

@@ -7,12 +7,13 @@
  * that live notices never announce a write that was rolled back.
  */
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
 import type { Tables } from './schema';
+import { QueuedSqliteDialect } from './sqliteDriver';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -54,7 +55,7 @@ export class Database {
     handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = NORMAL');
     handle.pragma('busy_timeout = 5000');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+    const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect(handle) });
     return new Database('sqlite', db, null, handle);
   }
 

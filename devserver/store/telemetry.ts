@@ -107,7 +107,9 @@ export async function lastPointSeq(db: Queryable, tenantId: string): Promise<num
   return Number(row?.n ?? 0);
 }
 
-/** The newest `limit` points up to `upTo` recorded since `sinceMs`, oldest first. */
+/** Up to `limit` points numbered up to `upTo` and recorded since `sinceMs` (the newest by
+ * recorded time), in the order they were stored. The time index bounds the read by the window,
+ * whatever the length of the history. */
 export async function recentPoints(
   db: Queryable,
   r: { tenantId: string; upTo: number; sinceMs: number; limit: number },
@@ -116,12 +118,12 @@ export async function recentPoints(
     .selectFrom('telemetry_points')
     .select(['seq', 'vehicle_id', 'recorded_at', 'body', 'received_at'])
     .where('tenant_id', '=', r.tenantId)
-    .where('seq', '<=', r.upTo)
     .where('recorded_ms', '>=', r.sinceMs)
-    .orderBy('seq', 'desc')
+    .where('seq', '<=', r.upTo)
+    .orderBy('recorded_ms', 'desc')
     .limit(r.limit)
     .execute();
-  return rows.reverse();
+  return rows.sort((a, b) => a.seq - b.seq);
 }
 
 /** Points stored after the cursor, in the order they were numbered. */
