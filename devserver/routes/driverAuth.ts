@@ -12,7 +12,7 @@ import { callerOf, requireDriver } from '../auth';
 import { errorBody, fail, type ServerContext } from '../context';
 import { hashPinForStorage, verifyPinHash } from '../pins';
 import { objectOf, text } from '../schemas';
-import type { Queryable } from '../store';
+import type { Queryable, Tx } from '../store';
 import {
   ensureDriver,
   insertPairingCode,
@@ -198,7 +198,7 @@ export async function setDriverPin(
  * phone would take as a reviewer entry, are never handed out. */
 export async function createPairingCode(
   ctx: ServerContext,
-  db: Queryable,
+  db: Tx,
   tenantId: string,
   driverId: string,
   vehicleId: string | undefined,

@@ -128,9 +128,11 @@ export async function ensureDriver(
     .execute();
 }
 
-/** Stores a fresh six-digit code; codes still open and those `isReserved` refuses are skipped. */
+/** Stores a fresh six-digit code; codes still open and those `isReserved` refuses are skipped.
+ * Each candidate is held under a lock of its own while it is checked and stored, so two
+ * instances never hand out the same open code. */
 export async function insertPairingCode(
-  db: Queryable,
+  db: Tx,
   p: {
     tenantId: string;
     driverId: string;
@@ -143,6 +145,7 @@ export async function insertPairingCode(
   for (let i = 0; i < 1000; i += 1) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     if (p.isReserved(code)) continue;
+    await db.lock(`pairing-code:${code}`);
     const open = await db
       .selectFrom('pairing_codes')
       .select('seq')
