@@ -18,6 +18,10 @@ const isLoopback = (host: string) =>
 const usesDefaultSecrets = (env: NodeJS.ProcessEnv) =>
   !env.DEVSERVER_TOKEN_SECRET || !env.DEVSERVER_CERTIFICATE_SECRET || !env.DEVSERVER_OPERATOR_KEY;
 
+/** Set once a signal started the drain: what fails after it (the banner's pairing code on a
+ * closing database) is part of stopping, not an error. */
+let stopping = false;
+
 async function main(): Promise<void> {
   const config = loadDevServerConfig(process.env);
   if (isReservedPort(config.port)) {
@@ -28,6 +32,22 @@ async function main(): Promise<void> {
   ensureWebBuild(config.webDir);
 
   const server = await createDevServer(config, { logger: process.env.DEVSERVER_LOG !== 'off' });
+  // Before listening: a signal that comes while the banner is being made must drain too.
+  // SIGTERM (a deployment stopping this instance) and Ctrl+C drain: no new connections, the
+  // requests under way finish (10 s at most), sockets close so that clients reconnect to another
+  // instance; then the process ends with 0.
+  const stop = () => {
+    stopping = true;
+    server.drain().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('[devserver] stop failed:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   const origin = await server.listen();
   const ctx = server.ctx;
   const { code, expiresAt } = await server.store.transaction((tx) =>
@@ -66,20 +86,6 @@ async function main(): Promise<void> {
   // The banner goes to standard error, so that standard output holds only the JSON log lines.
   console.error(lines.join('\n'));
 
-  // SIGTERM (a deployment stopping this instance) and Ctrl+C drain: no new connections, the
-  // requests under way finish (10 s at most), sockets close so that clients reconnect to another
-  // instance; then the process ends with 0.
-  const stop = () => {
-    server.drain().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('[devserver] stop failed:', error instanceof Error ? error.message : error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 /** The database URL without its password, for the banner. */
@@ -94,6 +100,7 @@ function redactUrl(url: string): string {
 }
 
 main().catch((error: unknown) => {
+  if (stopping) return;
   console.error('[devserver]', error instanceof Error ? error.message : error);
   process.exit(1);
 });
