@@ -398,33 +398,39 @@ export async function usePasswordLink(
 
 /**
  * Counts one sign-in attempt against `key` (an account or a client address) within a window
- * that starts at the first attempt and lasts `windowMs`; answers the count with this attempt
- * and until when attempts are held back.
+ * that starts at the first attempt and lasts `windowMs`. An attempt held back (before
+ * `slowed_until`, or past `max` attempts in the window) is not counted again. Answers the count
+ * with this attempt, until when attempts are held back, and when the window started.
  */
 export async function countSignInAttempt(
   db: Queryable,
   key: string,
-  now: number,
-  windowMs: number,
-): Promise<{ attempts: number; slowedUntil: number }> {
-  const stale = now - windowMs;
+  o: { now: number; windowMs: number; max: number },
+): Promise<{ attempts: number; slowedUntil: number; windowStart: number }> {
+  const stale = o.now - o.windowMs;
   const row = await db
     .insertInto('sign_in_failures')
-    .values({ key, failures: 1, window_start: now, slowed_until: 0 })
+    .values({ key, failures: 1, window_start: o.now, slowed_until: 0 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => {
         const expired = eb('sign_in_failures.window_start', '<=', stale);
+        const held = eb.or([
+          eb('sign_in_failures.slowed_until', '>', o.now),
+          eb('sign_in_failures.failures', '>', o.max),
+        ]);
         return {
           failures: eb
             .case()
             .when(expired)
             .then(1)
+            .when(held)
+            .then(eb.ref('sign_in_failures.failures'))
             .else(eb('sign_in_failures.failures', '+', 1))
             .end(),
           window_start: eb
             .case()
             .when(expired)
-            .then(now)
+            .then(o.now)
             .else(eb.ref('sign_in_failures.window_start'))
             .end(),
           slowed_until: eb
@@ -436,9 +442,13 @@ export async function countSignInAttempt(
         };
       }),
     )
-    .returning(['failures', 'slowed_until'])
+    .returning(['failures', 'slowed_until', 'window_start'])
     .executeTakeFirstOrThrow();
-  return { attempts: Number(row.failures), slowedUntil: Number(row.slowed_until) };
+  return {
+    attempts: Number(row.failures),
+    slowedUntil: Number(row.slowed_until),
+    windowStart: Number(row.window_start),
+  };
 }
 
 /** Holds back attempts against `key` until `until` (never shortens a hold). */
