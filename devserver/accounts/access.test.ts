@@ -275,7 +275,7 @@ describe('the access table', () => {
     const auth: Record<string, unknown> = { tenantId: ACME };
     if (h['x-api-key']) auth.apiKey = h['x-api-key'];
     if (h['x-operator-key']) auth.operatorKey = h['x-operator-key'];
-    const extra = h.cookie ? { cookie: h.cookie, origin: t.origin } : {};
+    const extra: Record<string, string> = h.cookie ? { cookie: h.cookie, origin: t.origin } : {};
     const opened = await boardSocket(t, auth, extra).then(
       (socket) => {
         socket.close();

@@ -135,7 +135,7 @@ describe('changes from a session', () => {
     const s = await person(t, ACME, 'a@acme.test', 'dispatcher');
     const { cookie, 'x-csrf-token': csrf, origin } = sessionHeaders(t, s);
     const other = await person(t, ACME, 'b@acme.test', 'dispatcher');
-    const refused = [
+    const refused: Record<string, string>[] = [
       { cookie, origin },
       { cookie, origin, 'x-csrf-token': 'f'.repeat(64) },
       { cookie, origin, 'x-csrf-token': other.csrf },
