@@ -13,7 +13,7 @@
  * A tenant the caller does not belong to is answered exactly like a tenant that does not exist.
  */
 import type { ServerContext } from '../context';
-import { membershipsOf, useApiKey, getUser, type Role } from '../store/accounts';
+import { membershipsOf, takeApiKeyInUse, getUser, type Role } from '../store/accounts';
 import { touchSession } from '../store/accounts';
 import { sameText, sha256Hex } from './secrets';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './sessions';
@@ -86,7 +86,7 @@ export async function resolvePrincipal(ctx: ServerContext, c: Credentials): Prom
   }
   if (c.apiKey !== undefined) {
     if (typeof c.apiKey !== 'string' || c.apiKey.length > 200) return { refused: UNKNOWN_API_KEY };
-    const key = await useApiKey(db, sha256Hex(c.apiKey), ctx.nowIso());
+    const key = await takeApiKeyInUse(db, sha256Hex(c.apiKey), ctx.nowIso());
     if (!key) return { refused: UNKNOWN_API_KEY };
     return {
       principal: {

@@ -32,7 +32,7 @@ import {
   roleIn,
   setPasswordHash,
   setRole,
-  usePasswordLink,
+  consumePasswordLink,
   type Role,
 } from '../store/accounts';
 import type { Queryable } from '../store';
@@ -253,7 +253,7 @@ export function registerAccounts(app: FastifyInstance, ctx: ServerContext, feed:
       if (problem) return fail(reply, 400, problem);
       const hash = await hashPassword(body.password);
       const done = await store.transaction(async (tx) => {
-        const userId = await usePasswordLink(tx, sha256Hex(body.token), now());
+        const userId = await consumePasswordLink(tx, sha256Hex(body.token), now());
         if (!userId) return null;
         const user = await getUser(tx, userId);
         if (!user) return null;

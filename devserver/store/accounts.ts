@@ -296,7 +296,7 @@ export async function createApiKey(
 }
 
 /** The key with this hash when it is not revoked, marked as used now. */
-export async function useApiKey(
+export async function takeApiKeyInUse(
   db: Queryable,
   keyHash: string,
   at: string,
@@ -378,7 +378,7 @@ export async function createPasswordLink(
 }
 
 /** Uses the link once while it is valid; answers its person. */
-export async function usePasswordLink(
+export async function consumePasswordLink(
   db: Queryable,
   tokenHash: string,
   now: number,
