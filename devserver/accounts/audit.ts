@@ -14,14 +14,21 @@ export function auditEntry(
   ctx: ServerContext,
   req: FastifyRequest,
   p: Principal | null,
-  e: { tenantId: string | null; action: string; target?: string | null; detail?: string | null },
+  e: {
+    tenantId: string | null;
+    action: string;
+    target?: string | null;
+    detail?: string | null;
+    /** Who acted when no caller is signed in (a person using a set-password link). */
+    actor?: { kind: 'user'; id: string; name: string };
+  },
 ): AuditEntry {
   return {
     tenantId: e.tenantId,
     at: ctx.nowIso(),
-    actorKind: p ? p.kind : 'anonymous',
-    actorId: p?.kind === 'user' ? p.userId : p?.kind === 'key' ? p.keyId : null,
-    actorName: p ? actorName(p) : 'anonymous',
+    actorKind: e.actor?.kind ?? (p ? p.kind : 'anonymous'),
+    actorId: e.actor?.id ?? (p?.kind === 'user' ? p.userId : p?.kind === 'key' ? p.keyId : null),
+    actorName: e.actor?.name ?? (p ? actorName(p) : 'anonymous'),
     action: e.action,
     target: e.target ?? null,
     client: req.ip,

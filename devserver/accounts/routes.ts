@@ -263,7 +263,12 @@ export function registerAccounts(app: FastifyInstance, ctx: ServerContext, feed:
         await appendAudit(
           tx,
           tenants.map((tenantId) =>
-            auditEntry(ctx, req, null, { tenantId, action: 'password.set', target: user.email }),
+            auditEntry(ctx, req, null, {
+              tenantId,
+              action: 'password.set',
+              target: user.email,
+              actor: { kind: 'user', id: user.id, name: user.email },
+            }),
           ),
         );
         tx.onCommit(() => feed.closeSockets(ended.map(sessionRoom)));

@@ -5,6 +5,8 @@
  * insert that does nothing on a conflict followed by a read of the winner, a counter raised by
  * an upsert that answers the new count.
  */
+import { sql } from 'kysely';
+
 import type { Queryable } from './database';
 
 export const ROLES = ['owner', 'dispatcher', 'viewer'] as const;
@@ -523,15 +525,14 @@ export async function listAudit(db: Queryable, f: AuditFilter): Promise<AuditRec
     .orderBy('seq', 'desc')
     .limit(f.limit);
   if (f.action) {
-    const action = f.action;
+    const prefix = `${escapeLike(f.action)}.%`;
     query = query.where((eb) =>
-      eb.or([eb('action', '=', action), eb('action', 'like', `${escapeLike(action)}.%`)]),
+      eb.or([eb('action', '=', f.action!), sql<boolean>`action LIKE ${prefix} ESCAPE '!'`]),
     );
   }
   if (f.actor) {
-    query = query.where((eb) =>
-      eb(eb.fn('lower', ['actor_name']), 'like', `%${escapeLike(f.actor!.toLowerCase())}%`),
-    );
+    const part = `%${escapeLike(f.actor.toLowerCase())}%`;
+    query = query.where(sql<boolean>`lower(actor_name) LIKE ${part} ESCAPE '!'`);
   }
   if (f.fromMs !== undefined) query = query.where('at_ms', '>=', f.fromMs);
   if (f.toMs !== undefined) query = query.where('at_ms', '<', f.toMs);
@@ -551,7 +552,8 @@ export async function listAudit(db: Queryable, f: AuditFilter): Promise<AuditRec
   }));
 }
 
-/** A searched text loses LIKE's wildcards (and its escape), so it matches only as written. */
+/** A searched text matches only as written: LIKE's wildcards escaped with "!" (the same on
+ * both engines, which differ in their default escape). */
 function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, '');
+  return text.replace(/[!%_]/g, (c) => `!${c}`);
 }
