@@ -295,6 +295,33 @@ describe('the access table', () => {
     );
   });
 
+  it("tells a tenant's board nothing of another tenant's changes", async () => {
+    const socketOf = (who: 'owner' | 'other', tenantId: string) =>
+      boardSocket(t, { tenantId }, { cookie: headers[who].cookie!, origin: t.origin });
+    const acme = await socketOf('owner', ACME);
+    const sandbox = await socketOf('other', SANDBOX_TENANT_ID);
+    const heard = { acme: [] as unknown[], sandbox: [] as unknown[] };
+    acme.on('changed', (c: unknown) => heard.acme.push(c));
+    const sandboxHeard = new Promise((resolve) => sandbox.once('changed', resolve));
+    sandbox.on('changed', (c: unknown) => heard.sandbox.push(c));
+    const res = await t.request('POST', '/api/v1/operator/chat', {
+      body: { tenantId: SANDBOX_TENANT_ID, driverId: 'drv-sandbox', text: 'only for the sandbox' },
+      headers: headers.other,
+    });
+    expect(res.status).toBe(201);
+    expect(await sandboxHeard).toMatchObject({ kinds: ['chat'] });
+    // A notice of ACME's own afterwards arrives, so anything before it would have, too.
+    const acmeHeard = new Promise((resolve) => acme.once('changed', resolve));
+    await t.request('POST', '/api/v1/operator/chat', {
+      body: { tenantId: ACME, driverId: DEMO_DRIVER_ID, text: 'for acme' },
+      headers: headers.owner,
+    });
+    await acmeHeard;
+    expect(heard.acme).toEqual([{ kinds: ['chat'], driverId: DEMO_DRIVER_ID }]);
+    acme.close();
+    sandbox.close();
+  });
+
   it('does not let a session cookie open a socket from another origin', async () => {
     await expect(
       boardSocket(

@@ -80,6 +80,18 @@ describe('session limits', () => {
     expect((await read(s)).status).toBe(401);
   });
 
+  it('closes a board socket whose session ran out while it stayed open', async () => {
+    const s = await person(t, ACME, 'a@acme.test', 'dispatcher');
+    const socket = await socketOf(s);
+    const closed = closedByServer(socket);
+    t.clock.now += SESSION_IDLE_MS - MINUTE;
+    await t.server.app.recheckBoardSessions();
+    expect(socket.connected).toBe(true);
+    t.clock.now += 2 * MINUTE;
+    await t.server.app.recheckBoardSessions();
+    expect(await closed).toBe('io server disconnect');
+  });
+
   it('sign-out ends the session server-side and closes its board sockets', async () => {
     const s = await person(t, ACME, 'a@acme.test', 'dispatcher');
     const other = sessionOf(await signIn(t, 'a@acme.test'), 'a@acme.test');

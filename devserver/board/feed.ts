@@ -17,6 +17,8 @@ import type { Server } from 'socket.io';
 import type { Caller, ServerContext } from '../context';
 import { markDriverSeen, tenantExists } from '../store/drivers';
 import { decide, principalRooms, resolvePrincipal } from '../accounts/access';
+import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../accounts/sessions';
+import { openSessions } from '../store/accounts';
 import { socketCredentials } from './operatorKey';
 
 export const BOARD_KINDS = [
@@ -61,6 +63,16 @@ export const ROUTE_KINDS: Record<string, BoardKind[]> = {
 
 /** Kinds whose rows belong to no tenant: every open board hears of them. */
 const UNTENANTED: ReadonlySet<BoardKind> = new Set(['certificates']);
+
+/** How often the open board sockets' sessions are checked against their limits. */
+export const SESSION_RECHECK_MS = 60_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Closes this instance's board sockets whose session has ended (run every minute). */
+    recheckBoardSessions(): Promise<void>;
+  }
+}
 
 /** A driver's "last seen" is stored at most this often; each store tells the boards. */
 export const LAST_SEEN_STEP_MS = 15_000;
@@ -110,6 +122,7 @@ export function attachBoardFeed(app: FastifyInstance, io: Server, ctx: ServerCon
         }
         socket.data.tenantId = tenantId;
         socket.data.rooms = principalRooms(principal, tenantId);
+        socket.data.sessionHash = principal.kind === 'user' ? principal.sessionHash : null;
         next();
       },
       () => next(new Error('The board cannot be opened right now.')),
@@ -118,6 +131,27 @@ export function attachBoardFeed(app: FastifyInstance, io: Server, ctx: ServerCon
   boards.on('connection', (socket) => {
     void socket.join([room(socket.data.tenantId as string), ...(socket.data.rooms as string[])]);
   });
+
+  // A board socket outlives no session: one that ended by its limits (12 hours idle, 7 days in
+  // all) while the socket stayed open is found here and its socket closed. Sign-out, password
+  // changes, revoked keys and removed members close theirs at once (see `closeSockets`).
+  const recheckSessions = async () => {
+    const local = [...boards.sockets.values()].filter((s) => s.data.sessionHash);
+    const hashes = [...new Set(local.map((s) => s.data.sessionHash as string))];
+    const open = await openSessions(db, hashes, {
+      now: ctx.config.now(),
+      idleMs: SESSION_IDLE_MS,
+      absoluteMs: SESSION_ABSOLUTE_MS,
+    });
+    for (const s of local) if (!open.has(s.data.sessionHash as string)) s.disconnect(true);
+  };
+  const recheck = setInterval(() => void recheckSessions().catch(() => {}), SESSION_RECHECK_MS);
+  recheck.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(recheck);
+    done();
+  });
+  app.decorate('recheckBoardSessions', recheckSessions);
 
   // Only a throttle: the deciding copy of "last seen" is the database's, shared by instances.
   const lastStored = new Map<string, number>();

@@ -229,6 +229,24 @@ export async function touchSession(
   return row?.user_id ?? null;
 }
 
+/** Of these sessions, the ones still open and within both limits (none is marked used). */
+export async function openSessions(
+  db: Queryable,
+  idHashes: string[],
+  limits: { now: number; idleMs: number; absoluteMs: number },
+): Promise<Set<string>> {
+  if (idHashes.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('board_sessions')
+    .select('id_hash')
+    .where('id_hash', 'in', idHashes)
+    .where('ended_at', 'is', null)
+    .where('last_seen_at', '>', limits.now - limits.idleMs)
+    .where('created_at', '>', limits.now - limits.absoluteMs)
+    .execute();
+  return new Set(rows.map((r) => r.id_hash));
+}
+
 export async function endSession(db: Queryable, idHash: string, now: number): Promise<boolean> {
   const result = await db
     .updateTable('board_sessions')
