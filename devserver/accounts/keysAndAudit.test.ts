@@ -212,6 +212,7 @@ describe('the audit log', () => {
       headers: { 'x-api-key': key },
     });
     await signIn(t, 'dispatch@acme.test', 'wrong password');
+    await signIn(t, 'my-password-typed-here', 'x');
     // A refused action and another tenant's actions are not in this tenant's log.
     await as(await person(t, ACME, 'v@acme.test', 'viewer'))('POST', '/api/v1/operator/chat', {
       tenantId: ACME,
@@ -252,6 +253,13 @@ describe('the audit log', () => {
     ]);
     expect(rows.every((r) => r.client !== '')).toBe(true);
     expect(JSON.stringify(rows)).not.toMatch(/2468|secret route details/);
+    // A failure of no known person belongs to no tenant; a password typed as the email is not kept.
+    const unowned = await t.server.store.db
+      .selectFrom('audit_log')
+      .select(['target'])
+      .where('tenant_id', 'is', null)
+      .execute();
+    expect(unowned).toEqual([{ target: '(not an email address)' }]);
     expect(
       rows.filter((r) => r.action.startsWith('sign-in')).map((r) => [r.action, r.target]),
     ).toEqual([

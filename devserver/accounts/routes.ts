@@ -141,7 +141,11 @@ export function registerAccounts(app: FastifyInstance, ctx: ServerContext, feed:
         );
       if (!ok || !user) {
         await recordFailure(db, limits, attempt.counts, now());
-        await appendAudit(db, entries(null, 'sign-in.failed', body.email.trim().toLowerCase()));
+        // What was typed as the email, unless it does not look like one (a password typed into
+        // the wrong field must not land in the log).
+        const typed = body.email.trim().toLowerCase();
+        const target = /^[^\s@]+@[^\s@]+$/.test(typed) ? typed : '(not an email address)';
+        await appendAudit(db, entries(null, 'sign-in.failed', target));
         return fail(reply, 401, WRONG_SIGN_IN);
       }
       await recordSuccess(db, limits);
