@@ -72,6 +72,17 @@ export const accountFlows: Flow[] = [
       }
       await see(page, 'link not used yet');
       await ctx.screenshot('team');
+
+      await tab(page, 'API keys');
+      await type(page, 'Key name', 'nightly export');
+      await press(page, 'Create key');
+      await see(page, 'it is not shown again');
+      const key = await page.getByLabel('New API key').inputValue({ timeout: STEP });
+      const used = await fetch(`${ctx.origin}/api/v1/operator/board/overview?tenantId=${ACME}`, {
+        headers: { 'x-api-key': key },
+      });
+      if (used.status !== 200) throw new Error(`the new key answered ${used.status}`);
+      await ctx.screenshot('api-keys');
       await press(page, 'Sign out');
       await see(page, 'Signed out.');
 

@@ -68,6 +68,7 @@ export function apiKeysView(ctx: BoardContext): View {
       );
       name.value = '';
       await load();
+      return `The key "${answer.name}" is created.`;
     });
   });
 
