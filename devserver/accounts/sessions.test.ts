@@ -1,5 +1,6 @@
 /** Board sessions over HTTP and the board socket: the cookie, its limits, sign-out, password
  * changes, CSRF and origin checks, and the set-password link. */
+import { loadDevServerConfig } from '../config';
 import { DEMO_TENANT } from '../demoSettings';
 import { OPERATOR_KEY, startTestServer, type TestServer } from '../testHelpers';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS, setSessionCookie } from './sessions';
@@ -214,6 +215,15 @@ describe('the set-password link', () => {
 });
 
 describe('the admin key', () => {
+  it.each([
+    [undefined, 'dev-operator-key'],
+    ['', ''],
+    ['   ', ''],
+    [' my-key ', 'my-key'],
+  ])('DEVSERVER_OPERATOR_KEY=%p gives %p', (value, key) => {
+    expect(loadDevServerConfig({ DEVSERVER_OPERATOR_KEY: value }).operatorKey).toBe(key);
+  });
+
   it('is switched off by an empty setting', async () => {
     const off = await startTestServer({ operatorKey: '' });
     try {
