@@ -19,7 +19,8 @@ export type DevServerConfig = {
   tokenSecret: string;
   /** Key of the HMAC-SHA-256 report hash on inspection certificates. */
   certificateSecret: string;
-  /** Value of the "x-operator-key" header that guards the dispatcher endpoints. */
+  /** The fleet-wide admin key: an "x-operator-key" header with this value opens every tenant's
+   * board and dispatcher endpoints. Empty switches it off (as a real deployment should). */
   operatorKey: string;
   /** Origin named in answers when the request's Host header is not a trusted loopback host. */
   publicOrigin: string;
@@ -93,7 +94,11 @@ export function loadDevServerConfig(
       env.DEVSERVER_CERTIFICATE_SECRET,
       'dev-only-certificate-secret-change-me',
     ),
-    operatorKey: textSetting(env.DEVSERVER_OPERATOR_KEY, 'dev-operator-key'),
+    // Unset keeps the development key; set but empty switches the admin key off.
+    operatorKey:
+      env.DEVSERVER_OPERATOR_KEY === undefined
+        ? 'dev-operator-key'
+        : env.DEVSERVER_OPERATOR_KEY.trim(),
     publicOrigin: textSetting(env.DEVSERVER_PUBLIC_ORIGIN, `http://localhost:${port}`).replace(
       /\/+$/,
       '',

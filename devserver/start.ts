@@ -1,8 +1,9 @@
 /**
  * The main command (`npm start`): builds the web export when it is missing, starts the local
  * fleet back end with the web build on the same origin, and prints the address, a fresh pairing
- * code and the demo driver's PIN.
+ * code, the demo driver's PIN and the seeded board owners' sign-in.
  */
+import { seedOwners } from './accounts/seedOwners';
 import { isReservedPort, loadDevServerConfig } from './config';
 import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID, isReviewerEntry } from './demoSettings';
 import { verifyPinHash, sha256Hex } from './pins';
@@ -16,7 +17,9 @@ const isLoopback = (host: string) =>
   host === 'localhost' || host === '::1' || host.startsWith('127.');
 
 const usesDefaultSecrets = (env: NodeJS.ProcessEnv) =>
-  !env.DEVSERVER_TOKEN_SECRET || !env.DEVSERVER_CERTIFICATE_SECRET || !env.DEVSERVER_OPERATOR_KEY;
+  !env.DEVSERVER_TOKEN_SECRET ||
+  !env.DEVSERVER_CERTIFICATE_SECRET ||
+  env.DEVSERVER_OPERATOR_KEY === undefined;
 
 /** Set once a signal started the drain: what fails after it (the banner's pairing code on a
  * closing database) is part of stopping, not an error. */
@@ -55,6 +58,7 @@ async function main(): Promise<void> {
   );
   const stored = await getPinHash(server.store.db, DEMO_TENANT.id, DEMO_DRIVER_ID);
   const pinCurrent = !!stored && verifyPinHash(stored, sha256Hex(config.demoDriverPin));
+  const owners = await seedOwners(server.store, config.tokenSecret, ctx.nowIso());
 
   const lines = [
     '',
@@ -68,8 +72,15 @@ async function main(): Promise<void> {
     config.databaseUrl
       ? `  Database: PostgreSQL (${redactUrl(config.databaseUrl)})`
       : `  Data file: ${config.dataFile}`,
-    `  Dispatcher board: ${origin}/board/ (sign in with the operator key)`,
-    `  Dispatcher endpoints: ${origin}/api/v1/operator/… with the header x-operator-key`,
+    `  Dispatcher board: ${origin}/board/`,
+    ...owners.map((o) =>
+      o.password
+        ? `    owner of ${o.tenantId}: ${o.email} / ${o.password}`
+        : `    owner of ${o.tenantId}: ${o.email} (password changed since it was generated)`,
+    ),
+    config.operatorKey
+      ? `  Dispatcher endpoints: ${origin}/api/v1/operator/… with a session, an x-api-key or the admin key in x-operator-key`
+      : `  Dispatcher endpoints: ${origin}/api/v1/operator/… with a session or an x-api-key (admin key off)`,
   ];
   if (!isLoopback(config.host)) {
     lines.push(`  Listening on ${config.host}:${server.port()}, reachable from other machines.`);

@@ -1,6 +1,7 @@
 /**
  * The board's live channel: the Socket.IO namespace "/board". A board connects with the handshake
- * auth `{ operatorKey, tenantId }` and joins its tenant's room; whenever the devserver has stored
+ * auth `{ tenantId }` and its session cookie (or `apiKey`, or the admin `operatorKey`), is let in
+ * by the same access decision as the HTTP endpoints, and joins its tenant's room; whenever the devserver has stored
  * something of that tenant it gets "changed" `{ kinds, driverId? }` and reads the kinds again
  * through the operator endpoints. The event carries no data itself, so what a board shows always
  * comes through the guarded read endpoints.
@@ -15,7 +16,10 @@ import type { Server } from 'socket.io';
 
 import type { Caller, ServerContext } from '../context';
 import { markDriverSeen, tenantExists } from '../store/drivers';
-import { operatorKeyMatches } from './operatorKey';
+import { decide, principalRooms, resolvePrincipal } from '../accounts/access';
+import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../accounts/sessions';
+import { openSessions } from '../store/accounts';
+import { socketCredentials } from './operatorKey';
 
 export const BOARD_KINDS = [
   'telemetry',
@@ -60,11 +64,24 @@ export const ROUTE_KINDS: Record<string, BoardKind[]> = {
 /** Kinds whose rows belong to no tenant: every open board hears of them. */
 const UNTENANTED: ReadonlySet<BoardKind> = new Set(['certificates']);
 
+/** How often the open board sockets' sessions are checked against their limits. */
+export const SESSION_RECHECK_MS = 60_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Closes this instance's board sockets whose session has ended (run every minute). */
+    recheckBoardSessions(): Promise<void>;
+  }
+}
+
 /** A driver's "last seen" is stored at most this often; each store tells the boards. */
 export const LAST_SEEN_STEP_MS = 15_000;
 
 export type BoardFeed = {
   notify(tenantId: string | null, change: BoardChange): void;
+  /** Closes the board sockets in these rooms (a session ended, a key revoked, a person removed
+   * from a tenant), on every instance. */
+  closeSockets(rooms: string[]): void;
   /** Notes that the driver was just heard from. */
   seen(caller: Caller): void;
 };
@@ -91,30 +108,58 @@ export function attachBoardFeed(app: FastifyInstance, io: Server, ctx: ServerCon
   const { db } = ctx.store;
   const boards = io.of('/board');
 
+  // The same decision as the HTTP guard's: the caller's credentials, then the tenant.
   boards.use((socket, next) => {
-    const auth = (socket.handshake.auth ?? {}) as { operatorKey?: unknown; tenantId?: unknown };
-    if (!operatorKeyMatches(ctx, auth.operatorKey)) {
-      return next(new Error('The operator key is missing or wrong.'));
-    }
-    const tenantId = auth.tenantId;
-    if (typeof tenantId !== 'string') return next(new Error('Unknown tenant.'));
-    tenantExists(db, tenantId).then(
-      (known) => {
-        if (!known) return next(new Error('Unknown tenant.'));
+    const tenantId = (socket.handshake.auth as { tenantId?: unknown } | undefined)?.tenantId;
+    resolvePrincipal(ctx, socketCredentials(socket)).then(
+      async (resolved) => {
+        if ('refused' in resolved) return next(new Error(resolved.refused));
+        if (typeof tenantId !== 'string') return next(new Error('Unknown tenant.'));
+        const { principal } = resolved;
+        const decision = decide(principal, tenantId, 'read');
+        if (decision !== 'allowed' || !(await tenantExists(db, tenantId))) {
+          return next(new Error('Unknown tenant.'));
+        }
         socket.data.tenantId = tenantId;
+        socket.data.rooms = principalRooms(principal, tenantId);
+        socket.data.sessionHash = principal.kind === 'user' ? principal.sessionHash : null;
         next();
       },
       () => next(new Error('The board cannot be opened right now.')),
     );
   });
   boards.on('connection', (socket) => {
-    void socket.join(room(socket.data.tenantId as string));
+    void socket.join([room(socket.data.tenantId as string), ...(socket.data.rooms as string[])]);
   });
+
+  // A board socket outlives no session: one that ended by its limits (12 hours idle, 7 days in
+  // all) while the socket stayed open is found here and its socket closed. Sign-out, password
+  // changes, revoked keys and removed members close theirs at once (see `closeSockets`).
+  const recheckSessions = async () => {
+    const local = [...boards.sockets.values()].filter((s) => s.data.sessionHash);
+    const hashes = [...new Set(local.map((s) => s.data.sessionHash as string))];
+    const open = await openSessions(db, hashes, {
+      now: ctx.config.now(),
+      idleMs: SESSION_IDLE_MS,
+      absoluteMs: SESSION_ABSOLUTE_MS,
+    });
+    for (const s of local) if (!open.has(s.data.sessionHash as string)) s.disconnect(true);
+  };
+  const recheck = setInterval(() => void recheckSessions().catch(() => {}), SESSION_RECHECK_MS);
+  recheck.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(recheck);
+    done();
+  });
+  app.decorate('recheckBoardSessions', recheckSessions);
 
   // Only a throttle: the deciding copy of "last seen" is the database's, shared by instances.
   const lastStored = new Map<string, number>();
 
   const feed: BoardFeed = {
+    closeSockets(rooms) {
+      if (rooms.length > 0) boards.in(rooms).disconnectSockets(true);
+    },
     notify(tenantId, change) {
       const kinds = change.kinds.filter((k) => (tenantId === null) === UNTENANTED.has(k));
       if (kinds.length === 0) return;

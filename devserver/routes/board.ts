@@ -1,5 +1,5 @@
 /**
- * The board's own reads and marks, guarded by the operator key like every dispatcher endpoint:
+ * The board's own reads and marks, behind the board's access check like every dispatcher endpoint:
  * the tenants to pick from, a tenant's drivers with their pairing codes, PIN, duty status, last
  * seen and unread chat, the vehicles' positions (the last hour, then what arrived after a
  * cursor), panic alarms with their acknowledgement, and the dispatcher's read mark of a chat.
@@ -7,7 +7,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 
-import { requireOperator } from '../auth';
+import { tenantsOf } from '../accounts/access';
+import { principalOf, requireOperator } from '../auth';
 import type { BoardFeed } from '../board/feed';
 import { fail, type ServerContext } from '../context';
 import { listDutyStatusChanges } from '../records';
@@ -47,17 +48,19 @@ export function registerBoardRoutes(
   feed: BoardFeed,
 ): void {
   const { db } = ctx.store;
-  const onRequest = requireOperator(ctx);
+  const guard = requireOperator(ctx);
   const tenantQuery = { querystring: objectOf({ tenantId: tenantSlug }, ['tenantId']) };
   const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
-  app.get('/api/v1/operator/tenants', { onRequest }, async () => ({
-    items: await listTenants(db),
-  }));
+  app.get('/api/v1/operator/tenants', { ...guard }, async (req) => {
+    const mine = tenantsOf(principalOf(req));
+    const all = await listTenants(db);
+    return { items: mine ? all.filter((t) => mine.has(t.id)) : all };
+  });
 
   app.get(
     '/api/v1/operator/board/overview',
-    { onRequest, schema: tenantQuery },
+    { ...guard, schema: tenantQuery },
     async (req, reply) => {
       const { tenantId } = req.query as { tenantId: string };
       const tenant = await getTenant(db, tenantId);
@@ -105,7 +108,7 @@ export function registerBoardRoutes(
   app.get(
     '/api/v1/operator/board/positions',
     {
-      onRequest,
+      ...guard,
       schema: {
         querystring: objectOf(
           { tenantId: tenantSlug, after: { type: 'string', pattern: '^[0-9]{1,15}$' } },
@@ -119,7 +122,7 @@ export function registerBoardRoutes(
     },
   );
 
-  app.get('/api/v1/operator/board/panics', { onRequest, schema: tenantQuery }, async (req) => {
+  app.get('/api/v1/operator/board/panics', { ...guard, schema: tenantQuery }, async (req) => {
     const { tenantId } = req.query as { tenantId: string };
     const rows = await listBoardPanics(db, tenantId, 200);
     return {
@@ -145,7 +148,7 @@ export function registerBoardRoutes(
   app.post(
     '/api/v1/operator/board/panics/ack',
     {
-      onRequest,
+      ...guard,
       schema: { body: objectOf({ tenantId: tenantSlug, id: idText }, ['tenantId', 'id']) },
     },
     async (req, reply) => {
@@ -160,7 +163,7 @@ export function registerBoardRoutes(
   app.post(
     '/api/v1/operator/board/chat/read',
     {
-      onRequest,
+      ...guard,
       schema: {
         body: objectOf({ tenantId: tenantSlug, driverId: idText }, ['tenantId', 'driverId']),
       },

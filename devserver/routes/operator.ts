@@ -1,5 +1,5 @@
 /**
- * Dispatcher endpoints, guarded by the operator key: pairing codes, PINs, chat replies, parcel
+ * Dispatcher endpoints, behind the board's access check (`requireOperator`): pairing codes, PINs, chat replies, parcel
  * assignment, diagnostic and remote commands, and read-back of what the devserver received.
  */
 import type { FastifyInstance } from 'fastify';
@@ -95,13 +95,18 @@ const readerOf = (kind: ReceivedKind): Reader => READERS[kind];
 export function registerOperator(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   const { db } = store;
-  const onRequest = requireOperator(ctx);
+  const guard = requireOperator(ctx);
+  // Rows that belong to no tenant: certificates are for every board; the simulator's rows name
+  // the tenants they claimed, so only the fleet-wide admin key reads them.
+  const receivedGuard = requireOperator(ctx, (req) =>
+    (req.params as { kind?: unknown }).kind === 'simulated-telemetry' ? 'admin' : 'read',
+  );
   const tenantExists = (tenantId: string) => tenantStored(db, tenantId);
 
   app.post(
     '/api/v1/operator/pairing-codes',
     {
-      onRequest,
+      ...guard,
       schema: {
         body: objectOf({ tenantId: tenantSlug, driverId: idText, vehicleId: idText }, [
           'tenantId',
@@ -122,7 +127,7 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
   app.post(
     '/api/v1/operator/drivers/pin',
     {
-      onRequest,
+      ...guard,
       schema: {
         body: objectOf(
           {
@@ -146,7 +151,7 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
   app.post(
     '/api/v1/operator/chat',
     {
-      onRequest,
+      ...guard,
       schema: {
         body: objectOf(
           {
@@ -182,7 +187,7 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
   app.post(
     '/api/v1/operator/parcels',
     {
-      onRequest,
+      ...guard,
       schema: {
         body: objectOf(
           {
@@ -209,7 +214,7 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
   app.post(
     '/api/v1/operator/diagnostic-commands',
     {
-      onRequest,
+      ...guard,
       schema: {
         body: objectOf({ tenantId: tenantSlug, vehicleId: idText, commandType: text(64) }, [
           'tenantId',
@@ -230,7 +235,7 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
   app.post(
     '/api/v1/operator/remote-commands',
     {
-      onRequest,
+      ...guard,
       schema: {
         body: objectOf(
           { tenantId: tenantSlug, driverId: idText, command: text(64), messageId: text(200) },
@@ -256,7 +261,7 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
   app.get(
     '/api/v1/operator/received/:kind',
     {
-      onRequest,
+      ...receivedGuard,
       schema: {
         params: objectOf({ kind: { type: 'string', enum: [...RECEIVED_KINDS] } }, ['kind']),
         querystring: objectOf({ tenantId: tenantSlug, driverId: idText }, []),

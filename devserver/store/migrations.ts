@@ -9,6 +9,7 @@
  */
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
+import { accountsMigration } from './accountsMigration';
 import type { Database, Engine } from './database';
 
 /** The layout of the first release. SQLite's text as it was; PostgreSQL gets 64-bit integers
@@ -279,6 +280,7 @@ export function migrationList(engine: Engine): Record<string, Migration> {
     '2026-01-01-initial': { up: (db) => run(db, engine, INITIAL) },
     '2026-12-25-telemetry-at-scale': { up: (db) => telemetryAtScale(db, engine) },
     '2026-12-25-tenant-keys': { up: (db) => tenantKeys(db, engine) },
+    '2026-12-26-accounts': { up: (db) => accountsMigration(db, engine) },
   };
 }
 

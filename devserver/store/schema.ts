@@ -159,4 +159,53 @@ export type Tables = {
   };
   board_panic_acks: { tenant_id: string; panic_id: string; acked_at: string };
   board_chat_reads: { tenant_id: string; driver_id: string; read_seq: number };
+  users: {
+    id: string;
+    email: string;
+    email_key: string;
+    name: string;
+    password_hash: string | null;
+    created_at: string;
+  };
+  memberships: { tenant_id: string; user_id: string; role: string; created_at: string };
+  board_sessions: {
+    id_hash: string;
+    user_id: string;
+    created_at: number;
+    last_seen_at: number;
+    ended_at: number | null;
+    client: string;
+  };
+  api_keys: {
+    tenant_id: string;
+    id: string;
+    name: string;
+    role: string;
+    key_hash: string;
+    created_by: string;
+    created_at: string;
+    last_used_at: string | null;
+    revoked_at: string | null;
+  };
+  password_links: {
+    token_hash: string;
+    user_id: string;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+  sign_in_failures: { key: string; failures: number; window_start: number; slowed_until: number };
+  audit_log: {
+    seq: Generated<number>;
+    tenant_id: string | null;
+    at: string;
+    at_ms: number;
+    actor_kind: string;
+    actor_id: string | null;
+    actor_name: string;
+    action: string;
+    target: string | null;
+    client: string;
+    detail: string | null;
+  };
 };

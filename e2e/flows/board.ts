@@ -45,7 +45,7 @@ async function signIn(ctx: FlowContext, page: Page = ctx.page): Promise<() => vo
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${ctx.origin}/board/`);
   await type(page, 'Operator key', OPERATOR_KEY);
-  await press(page, 'Sign in');
+  await press(page, 'Sign in with key');
   await see(page, '● live');
   return check;
 }
@@ -122,10 +122,10 @@ export const boardFlows: Flow[] = [
       await page.setViewportSize({ width: 1280, height: 900 });
       await page.goto(`${ctx.origin}/board/`);
       await type(page, 'Operator key', 'not-the-key');
-      await press(page, 'Sign in');
+      await press(page, 'Sign in with key');
       await see(page, 'The operator key is missing or wrong.');
       await type(page, 'Operator key', OPERATOR_KEY);
-      await press(page, 'Sign in');
+      await press(page, 'Sign in with key');
       await see(page, '● live');
       await page.locator(`.tenant-board[data-tenant="${ACME}"]`).waitFor({ timeout: STEP });
       // The key is kept for the browser session only.

@@ -1,5 +1,6 @@
 /** Every browser flow, in the order they run. Each runs in a fresh browser profile. */
 import type { Flow } from '../harness';
+import { accountFlows } from './accounts';
 import { boardFlows } from './board';
 import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
@@ -24,4 +25,5 @@ export const flows: Flow[] = [
   ...workshopLiveFlows,
   ...vehicleFlows,
   ...boardFlows,
+  ...accountFlows,
 ];

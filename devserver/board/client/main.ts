@@ -1,19 +1,20 @@
 /**
- * The dispatcher board's entry: sign-in with the operator key (kept in sessionStorage, so only
- * for this browser session), the tenant picker, and the tenant's board.
+ * The dispatcher board's entry: sign-in (email and password, or a key for scripts and the local
+ * demo), the set-password page of an invitation link, the header with who is signed in and the
+ * tenant picker, and the tenant's board.
  */
 import 'leaflet/dist/leaflet.css';
 import './board.css';
 
-import { api, session, SignedOut } from './api';
+import { api, session, SignedOut, type Caller } from './api';
 import { fill, h } from './dom';
 import { Alarm } from './drawing';
 import type { BoardConfig } from './map';
 import { createTenantBoard, type TenantBoard } from './tenantBoard';
-import type { Tenant } from './types';
 
 const alarm = new Alarm();
 let board: TenantBoard | null = null;
+const SET_PASSWORD = /^#set-password=([A-Za-z0-9_-]{20,200})$/;
 
 async function loadConfig(): Promise<BoardConfig> {
   const res = await fetch('/board/config.json');
@@ -21,13 +22,24 @@ async function loadConfig(): Promise<BoardConfig> {
   return (await res.json()) as BoardConfig;
 }
 
-function signInScreen(root: HTMLElement, config: BoardConfig, message?: string): void {
+const messageOf = (failure: unknown) =>
+  failure instanceof Error ? failure.message : String(failure);
+
+function signInScreen(root: HTMLElement, config: BoardConfig, message?: string, email = ''): void {
   board?.dispose();
   board = null;
-  const key = h('input', {
+  const emailField = h('input', {
+    type: 'email',
+    name: 'email',
+    placeholder: 'Email',
+    autocomplete: 'username',
+    required: true,
+    value: email,
+  });
+  const password = h('input', {
     type: 'password',
-    name: 'operatorKey',
-    placeholder: 'Operator key',
+    name: 'password',
+    placeholder: 'Password',
     autocomplete: 'current-password',
     required: true,
   });
@@ -37,8 +49,9 @@ function signInScreen(root: HTMLElement, config: BoardConfig, message?: string):
     'form',
     { class: 'sign-in', 'aria-label': 'Sign in' },
     h('h1', {}, 'Dispatcher board'),
-    h('p', { class: 'muted' }, 'Sign in with the operator key of this fleet back end.'),
-    key,
+    h('p', { class: 'muted' }, 'Sign in with your email and password.'),
+    h('label', {}, 'Email', emailField),
+    h('label', {}, 'Password', password),
     button,
     error,
   );
@@ -46,35 +59,125 @@ function signInScreen(root: HTMLElement, config: BoardConfig, message?: string):
     event.preventDefault();
     alarm.prime();
     button.disabled = true;
-    session.signIn(key.value);
-    api<{ items: Tenant[] }>('GET', '/api/v1/operator/tenants')
-      .then((answer) => boardScreen(root, config, answer.items))
+    session.signOut();
+    api<Caller>('POST', '/api/v1/board/sign-in', {
+      email: emailField.value,
+      password: password.value,
+    })
+      .then((caller) => boardScreen(root, config, caller))
       .catch((failure: unknown) => {
-        session.signOut();
-        fill(error, failure instanceof Error ? failure.message : String(failure));
+        fill(error, messageOf(failure));
+        password.value = '';
         button.disabled = false;
       });
   });
-  fill(root, form);
-  key.focus();
+
+  const key = h('input', {
+    type: 'password',
+    name: 'operatorKey',
+    placeholder: 'Operator key',
+    'aria-label': 'Operator or API key',
+    autocomplete: 'off',
+    required: true,
+  });
+  const keyButton = h('button', { type: 'submit', class: 'secondary' }, 'Sign in with key');
+  const keyForm = h(
+    'form',
+    { class: 'sign-in key', 'aria-label': 'Sign in with a key' },
+    h('p', { class: 'muted' }, 'Scripts and the local demo: an API key or the admin key.'),
+    key,
+    keyButton,
+  );
+  keyForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    alarm.prime();
+    keyButton.disabled = true;
+    session.useKey(key.value);
+    api<Caller>('GET', '/api/v1/board/session')
+      .then((caller) => boardScreen(root, config, caller))
+      .catch((failure: unknown) => {
+        session.signOut();
+        fill(error, messageOf(failure));
+        keyButton.disabled = false;
+      });
+  });
+  fill(root, h('div', { class: 'sign-in-page' }, form, keyForm));
+  (email ? password : emailField).focus();
 }
 
-function boardScreen(root: HTMLElement, config: BoardConfig, tenants: Tenant[]): void {
+function setPasswordScreen(root: HTMLElement, config: BoardConfig, token: string): void {
+  const first = h('input', {
+    type: 'password',
+    name: 'new-password',
+    placeholder: 'New password',
+    autocomplete: 'new-password',
+    minlength: 10,
+    required: true,
+  });
+  const again = h('input', {
+    type: 'password',
+    name: 'repeat-password',
+    placeholder: 'Repeat the password',
+    autocomplete: 'new-password',
+    required: true,
+  });
+  const button = h('button', { type: 'submit' }, 'Set password');
+  const error = h('p', { class: 'error', role: 'alert' });
+  const form = h(
+    'form',
+    { class: 'sign-in', 'aria-label': 'Set your password' },
+    h('h1', {}, 'Set your password'),
+    h('p', { class: 'muted' }, 'At least 10 characters. This link works once.'),
+    h('label', {}, 'New password', first),
+    h('label', {}, 'Repeat', again),
+    button,
+    error,
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (first.value !== again.value) return void fill(error, 'The two passwords differ.');
+    button.disabled = true;
+    api<{ email: string }>('POST', '/api/v1/board/set-password', { token, password: first.value })
+      .then((done) => {
+        history.replaceState(null, '', '/board/');
+        signInScreen(root, config, 'Password set. Sign in with it.', done.email);
+      })
+      .catch((failure: unknown) => {
+        fill(error, messageOf(failure));
+        button.disabled = false;
+      });
+  });
+  fill(root, h('div', { class: 'sign-in-page' }, form));
+  first.focus();
+}
+
+function boardScreen(root: HTMLElement, config: BoardConfig, caller: Caller): void {
+  session.signedIn(caller);
+  const tenants = caller.tenants;
   const picker = h(
     'select',
     { name: 'tenant', 'aria-label': 'Tenant' },
     tenants.map((t) => h('option', { value: t.id }, `${t.name} (${t.id})`)),
   );
+  const role = h('span', { class: 'role' });
   const status = h('span', { class: 'live off' }, '');
   const noticeLine = h('p', { class: 'notice', role: 'status' });
   const signOut = h('button', { type: 'button', class: 'secondary' }, 'Sign out');
   const holder = h('main', {});
+  const who =
+    caller.kind === 'user'
+      ? caller.email
+      : caller.kind === 'key'
+        ? `API key "${caller.name}"`
+        : 'Admin key';
   const header = h(
     'header',
     {},
     h('h1', {}, 'Dispatcher board'),
     h('label', {}, 'Tenant ', picker),
+    role,
     status,
+    h('span', { class: 'who' }, 'Signed in as ', h('strong', {}, who ?? caller.name)),
     signOut,
   );
   fill(root, header, noticeLine, holder);
@@ -93,15 +196,37 @@ function boardScreen(root: HTMLElement, config: BoardConfig, tenants: Tenant[]):
     board?.dispose();
     notice('');
     session.set('tenantId', tenantId);
-    board = createTenantBoard({ tenantId, config, alarm, status, notice, onSignedOut: leave });
+    const tenant = tenants.find((t) => t.id === tenantId)!;
+    fill(role, tenant.role);
+    role.className = `role role-${tenant.role}`;
+    board = createTenantBoard({
+      tenantId,
+      role: tenant.role,
+      config,
+      alarm,
+      status,
+      notice,
+      onSignedOut: leave,
+    });
     holder.append(board.root);
   };
-  signOut.addEventListener('click', () => leave('Signed out.'));
+  signOut.addEventListener('click', () => {
+    signOut.disabled = true;
+    // Closed first, so that the socket's closing by the server reads as nothing else.
+    board?.dispose();
+    board = null;
+    const ending =
+      caller.kind === 'user' ? api('POST', '/api/v1/board/sign-out') : Promise.resolve();
+    ending.then(
+      () => leave('Signed out.'),
+      (failure: unknown) => leave(messageOf(failure)),
+    );
+  });
   picker.addEventListener('change', () => open(picker.value));
   const remembered = session.get('tenantId');
   if (remembered && tenants.some((t) => t.id === remembered)) picker.value = remembered;
   if (picker.value) open(picker.value);
-  else notice('This back end has no tenants.', true);
+  else notice('You belong to no tenant yet: ask an owner to add you.', true);
 }
 
 async function start(): Promise<void> {
@@ -111,16 +236,25 @@ async function start(): Promise<void> {
   try {
     config = await loadConfig();
   } catch (error) {
-    fill(root, h('p', { class: 'error' }, error instanceof Error ? error.message : String(error)));
+    fill(root, h('p', { class: 'error' }, messageOf(error)));
     return;
   }
-  if (!session.key()) return signInScreen(root, config);
+  // A set-password link opened in a tab that shows the board already changes only the hash.
+  window.addEventListener('hashchange', () => {
+    const opened = SET_PASSWORD.exec(location.hash);
+    if (!opened) return;
+    board?.dispose();
+    board = null;
+    setPasswordScreen(root, config, opened[1]!);
+  });
+  const link = SET_PASSWORD.exec(location.hash);
+  if (link) return setPasswordScreen(root, config, link[1]!);
   try {
-    const answer = await api<{ items: Tenant[] }>('GET', '/api/v1/operator/tenants');
-    boardScreen(root, config, answer.items);
+    // With a key kept for this browser session, or the session cookie.
+    boardScreen(root, config, await api<Caller>('GET', '/api/v1/board/session'));
   } catch (error) {
     session.signOut();
-    signInScreen(root, config, error instanceof SignedOut ? error.message : String(error));
+    signInScreen(root, config, error instanceof SignedOut ? undefined : messageOf(error));
   }
 }
 

@@ -5,7 +5,7 @@
  */
 import { io, type Socket } from 'socket.io-client';
 
-import { api, session, SignedOut } from './api';
+import { api, session, SignedOut, socketAuth, type Role } from './api';
 import { fill, h, position, time } from './dom';
 import type { Alarm } from './drawing';
 import type { BoardConfig } from './map';
@@ -17,11 +17,15 @@ import { mapView } from './views/mapView';
 import { parcelsView } from './views/parcelsView';
 import { recordsView } from './views/recordsView';
 import { securityView } from './views/securityView';
+import { apiKeysView } from './views/apiKeysView';
+import { auditView } from './views/auditView';
+import { teamView } from './views/teamView';
 import { vehiclesView } from './views/vehiclesView';
-import type { BoardContext, View } from './views/view';
+import { roleCan, type BoardContext, type View } from './views/view';
 
 type Options = {
   tenantId: string;
+  role: Role;
   config: BoardConfig;
   alarm: Alarm;
   onSignedOut(message: string): void;
@@ -46,6 +50,8 @@ export function createTenantBoard(options: Options): TenantBoard {
   let chat: (View & { openDriver(driverId: string): void }) | null = null;
   const ctx: BoardContext = {
     store,
+    role: options.role,
+    can: (need) => roleCan(options.role, need),
     config: options.config,
     notice,
     openChat(driverId) {
@@ -76,6 +82,8 @@ export function createTenantBoard(options: Options): TenantBoard {
     vehiclesView(ctx),
     securityView(ctx, acknowledge),
     certificatesView(ctx),
+    ...(ctx.can('manage') ? [teamView(ctx), apiKeysView(ctx)] : []),
+    ...(ctx.can('audit') ? [auditView(ctx)] : []),
   ];
   const buttons = new Map<string, HTMLButtonElement>();
   let current = session.get(`tab.${tenantId}`) ?? 'Map';
@@ -122,8 +130,10 @@ export function createTenantBoard(options: Options): TenantBoard {
     fill(
       banner,
       open.map((p) => {
-        const button = h('button', { type: 'button', class: 'ack' }, 'Acknowledge');
-        button.addEventListener('click', () => acknowledge(p.id, button));
+        const button = ctx.can('act')
+          ? h('button', { type: 'button', class: 'ack' }, 'Acknowledge')
+          : null;
+        button?.addEventListener('click', () => acknowledge(p.id, button));
         return h(
           'div',
           { class: 'panic', 'data-panic': p.id },
@@ -149,7 +159,7 @@ export function createTenantBoard(options: Options): TenantBoard {
   });
 
   const socket: Socket = io('/board', {
-    auth: { operatorKey: session.key(), tenantId },
+    auth: { ...socketAuth(), tenantId },
     transports: ['websocket', 'polling'],
   });
   const setStatus = (text: string, live: boolean) => {
@@ -161,9 +171,20 @@ export function createTenantBoard(options: Options): TenantBoard {
     setStatus('● live', true);
     store.refresh(ALL_KINDS);
   });
-  socket.on('disconnect', () => setStatus('○ reconnecting…', false));
+  socket.on('disconnect', (reason) => {
+    setStatus('○ reconnecting…', false);
+    // Closed by the server: the session ended, the key was revoked or the caller left the
+    // tenant. Whether the caller may still read says which.
+    if (reason === 'io server disconnect') {
+      api('GET', '/api/v1/board/session').then(
+        () => socket.connect(),
+        (error: unknown) =>
+          options.onSignedOut(error instanceof Error ? error.message : String(error)),
+      );
+    }
+  });
   socket.on('connect_error', (error: Error) => {
-    if (/operator key/i.test(error.message)) options.onSignedOut(error.message);
+    if (/operator key|API key|Sign in/i.test(error.message)) options.onSignedOut(error.message);
     else setStatus(`○ ${error.message}`, false);
   });
   socket.on('changed', (change: { kinds?: unknown }) => {

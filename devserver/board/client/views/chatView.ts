@@ -26,7 +26,7 @@ export function chatView(ctx: BoardContext): View {
       'div',
       { class: 'chat' },
       people,
-      h('div', { class: 'conversation' }, heading, messages, form),
+      h('div', { class: 'conversation' }, heading, messages, ctx.can('act') ? form : null),
     ),
   );
   /** Driver messages that came in since the dispatcher last read this conversation. */
@@ -40,7 +40,7 @@ export function chatView(ctx: BoardContext): View {
 
   const markRead = async () => {
     const driverId = store.chatDriver;
-    if (!driverId || !visible) return;
+    if (!driverId || !visible || !ctx.can('act')) return;
     const unread = store.overview?.drivers.find((d) => d.id === driverId)?.unreadChat ?? 0;
     if (unread === 0) return;
     await api('POST', '/api/v1/operator/board/chat/read', { tenantId, driverId });

@@ -169,15 +169,11 @@ export function driversView(ctx: BoardContext): View {
     { class: 'view' },
     h('h2', {}, 'Drivers'),
     driverTable,
-    h('h3', {}, 'Pair a phone'),
-    issueForm,
-    issued,
-    h('h3', {}, 'Set a PIN'),
-    pinForm,
+    ctx.can('act') ? [h('h3', {}, 'Pair a phone'), issueForm, issued] : null,
+    ctx.can('act') ? [h('h3', {}, 'Set a PIN'), pinForm] : null,
     h('h3', {}, 'Pairing codes'),
     codeTable,
-    h('h3', {}, 'Remote commands'),
-    commandLog,
+    ctx.can('act') ? [h('h3', {}, 'Remote commands'), commandLog] : null,
     driverIds,
   );
 
@@ -202,7 +198,14 @@ export function driversView(ctx: BoardContext): View {
       fill(
         driverTable,
         table(
-          ['Driver', 'PIN', 'Duty status', 'Last seen', 'Chat', 'Remote commands'],
+          [
+            'Driver',
+            'PIN',
+            'Duty status',
+            'Last seen',
+            'Chat',
+            ctx.can('act') ? 'Remote commands' : '',
+          ],
           o.drivers.map((d) => [
             h(
               'span',
@@ -234,19 +237,20 @@ export function driversView(ctx: BoardContext): View {
               { type: 'button', class: 'secondary', onclick: () => ctx.openChat(d.id) },
               d.unreadChat > 0 ? `Chat (${d.unreadChat} unread)` : 'Chat',
             ),
-            h(
-              'span',
-              { class: 'buttons' },
-              REMOTE_COMMANDS.map(([command, label]) => {
-                const button = h(
-                  'button',
-                  { type: 'button', class: command === 'PANIC_SIGNAL' ? 'danger' : 'secondary' },
-                  label,
-                );
-                button.addEventListener('click', () => void sendCommand(d.id, command, button));
-                return button;
-              }),
-            ),
+            ctx.can('act') &&
+              h(
+                'span',
+                { class: 'buttons' },
+                REMOTE_COMMANDS.map(([command, label]) => {
+                  const button = h(
+                    'button',
+                    { type: 'button', class: command === 'PANIC_SIGNAL' ? 'danger' : 'secondary' },
+                    label,
+                  );
+                  button.addEventListener('click', () => void sendCommand(d.id, command, button));
+                  return button;
+                }),
+              ),
           ]),
           'No drivers.',
         ),

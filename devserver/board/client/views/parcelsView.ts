@@ -118,7 +118,14 @@ export function parcelsView(ctx: BoardContext): View {
     );
   };
 
-  const root = h('section', { class: 'view' }, h('h2', {}, 'Parcels'), form, list, detail);
+  const root = h(
+    'section',
+    { class: 'view' },
+    h('h2', {}, 'Parcels'),
+    ctx.can('act') ? form : null,
+    list,
+    detail,
+  );
   return {
     title: 'Parcels',
     root,

@@ -35,7 +35,7 @@ export function securityView(
               p.vehicleId ?? '—',
               position(p.latitude, p.longitude),
               p.transport,
-              p.acknowledgedAt ? time(p.acknowledgedAt) : button,
+              p.acknowledgedAt ? time(p.acknowledgedAt) : ctx.can('act') ? button : 'not yet',
             ];
           }),
           'No panic alarms.',

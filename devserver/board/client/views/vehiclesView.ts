@@ -72,7 +72,7 @@ export function vehiclesView(ctx: BoardContext): View {
                     `${acked.command_type} ${acked.ack_body?.success ? 'succeeded' : 'failed'} ${time(acked.acked_at)}`,
                   )
                 : '—',
-              button,
+              ctx.can('act') ? button : null,
             ];
           }),
           'No vehicles.',

@@ -1,8 +1,21 @@
+import type { Role } from '../api';
 import type { BoardConfig } from '../map';
 import type { Kind, TenantStore } from '../store';
 
+/** What a role may do on the board; the server decides the same way and refuses the rest. */
+export type Need = 'act' | 'manage' | 'audit';
+const ALLOWED: Record<Role, Need[]> = {
+  owner: ['act', 'manage', 'audit'],
+  dispatcher: ['act', 'audit'],
+  viewer: [],
+};
+export const roleCan = (role: Role, need: Need) => ALLOWED[role].includes(need);
+
 export type BoardContext = {
   store: TenantStore;
+  role: Role;
+  /** Whether the signed-in caller's role allows this; views show no control it does not. */
+  can(need: Need): boolean;
   config: BoardConfig;
   /** Opens the chat tab on a driver's conversation. */
   openChat(driverId: string): void;
