@@ -10,6 +10,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 import type { Database, Engine } from './database';
+import { fleetOperations } from './fleetOpsMigration';
 
 /** The layout of the first release. SQLite's text as it was; PostgreSQL gets 64-bit integers
  * and its own sequences (see `forEngine`). */
@@ -235,6 +236,7 @@ export function migrationList(engine: Engine): Record<string, Migration> {
   return {
     '2026-01-01-initial': { up: (db) => run(db, engine, INITIAL) },
     '2026-12-25-telemetry-at-scale': { up: (db) => telemetryAtScale(db, engine) },
+    '2026-12-27-fleet-operations': { up: (db) => fleetOperations(db, engine) },
   };
 }
 

@@ -5,6 +5,8 @@
  */
 import type { Generated } from 'kysely';
 
+import type { FleetOpsTables } from './fleetOpsMigration';
+
 export type Tables = {
   meta: { key: string; value: string };
   tenants: { id: string; name: string; created_at: string };
@@ -159,4 +161,4 @@ export type Tables = {
   };
   board_panic_acks: { tenant_id: string; panic_id: string; acked_at: string };
   board_chat_reads: { tenant_id: string; driver_id: string; read_seq: number };
-};
+} & FleetOpsTables;
