@@ -291,7 +291,6 @@ describe('geofences and live alerts', () => {
       tenantId: ACME,
       speedLimitKph: 80,
     });
-    t.clock.now = START_TIME + 30 * MIN;
     const track = buildTrack('VH-L', START_TIME, DEPOT, [
       { stop: 1 },
       { drive: 1, kph: 85 },
@@ -305,6 +304,9 @@ describe('geofences and live alerts', () => {
     track.points[stopAt + 20]!.fuelLevelPercent = 49;
     track.points[stopAt + 25]!.dtcCodes = ['P0171'];
     track.points[stopAt + 26]!.dtcCodes = ['P0171'];
+    // Sent as they are recorded: the last batch arrives a second after its last point.
+    const lastMs = Date.parse(track.points[track.points.length - 1]!.timestamp);
+    t.clock.now = lastMs + 1000;
     await send(track.points, 10);
     const fault = await t.request('POST', '/api/v1/fleet/telemetry/faults', {
       body: { vehicleId: 'VH-L', dtcCode: 'P0300', description: 'shaking' },
@@ -312,10 +314,9 @@ describe('geofences and live alerts', () => {
     });
     expect(fault.status).toBe(201);
     // The vehicle was driving at its last point; 10 minutes later it counts as silent.
-    const lastMs = Date.parse(track.points[track.points.length - 1]!.timestamp);
     t.clock.now = lastMs + 9 * MIN;
     expect((await alerts()).items.map((a) => a.kind)).not.toContain('silent');
-    t.clock.now = lastMs + 10 * MIN + 1;
+    t.clock.now = lastMs + 1000 + 10 * MIN + 1;
     const { items } = await alerts();
     const byKind = Object.fromEntries(items.map((a) => [a.kind, a]));
     expect(Object.keys(byKind).sort()).toEqual([

@@ -97,8 +97,7 @@ export async function evaluateTelemetry(
       if (track.length === 0) return 0;
       const before = await readVehicleState(tx, tenantId, vehicleId);
       const { state, events } = advance(before, track, prepared, settings);
-      if (state.lastMs === before.lastMs) return 0;
-      await writeVehicleState(tx, tenantId, vehicleId, state, onTrip(state));
+      await writeVehicleState(tx, tenantId, vehicleId, state, onTrip(state), ctx.config.now());
       let stored = 0;
       for (const event of events) {
         const alert: NewAlert = {
@@ -147,7 +146,8 @@ export async function raiseFaultReport(
 }
 
 /** Vehicles whose last point is older than 10 minutes while they were on a trip, of the last
- * day: one alert per silence (keyed by the last point's time). */
+ * day, and from which nothing has arrived for 10 minutes either (a queue replayed late is not
+ * silence): one alert per silence (keyed by the last point's time). */
 export async function checkSilentVehicles(ctx: ServerContext): Promise<number> {
   const now = ctx.config.now();
   const rows = await silentOnTrip(ctx.store.db, now - SILENT_MS, now - 24 * 60 * 60_000);

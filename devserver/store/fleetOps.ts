@@ -195,9 +195,11 @@ export async function writeVehicleState(
   vehicleId: string,
   state: VehicleState,
   onTrip: boolean,
+  heardMs: number,
 ): Promise<void> {
   const values = {
     last_ms: state.lastMs ?? 0,
+    heard_ms: heardMs,
     on_trip: onTrip ? 1 : 0,
     state: JSON.stringify(state),
   };
@@ -208,13 +210,15 @@ export async function writeVehicleState(
     .execute();
 }
 
-/** Vehicles on a trip at their last point, which is older than `beforeMs`. */
+/** Vehicles on a trip at their last point, that point and the last one received older than
+ * `beforeMs`. */
 export function silentOnTrip(db: Queryable, beforeMs: number, sinceMs: number) {
   return db
     .selectFrom('fleet_vehicle_state')
     .select(['tenant_id', 'vehicle_id', 'last_ms'])
     .where('on_trip', '=', 1)
     .where('last_ms', '<', beforeMs)
+    .where('heard_ms', '<', beforeMs)
     .where('last_ms', '>=', sinceMs)
     .execute();
 }

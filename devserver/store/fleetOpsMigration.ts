@@ -20,7 +20,8 @@ CREATE UNIQUE INDEX IF NOT EXISTS fleet_alerts_once ON fleet_alerts (tenant_id, 
 CREATE INDEX IF NOT EXISTS fleet_alerts_by_tenant ON fleet_alerts (tenant_id, seq);
 CREATE TABLE IF NOT EXISTS fleet_vehicle_state (
   tenant_id TEXT NOT NULL, vehicle_id TEXT NOT NULL, last_ms INTEGER NOT NULL,
-  on_trip INTEGER NOT NULL, state TEXT NOT NULL, PRIMARY KEY (tenant_id, vehicle_id));
+  heard_ms INTEGER NOT NULL, on_trip INTEGER NOT NULL, state TEXT NOT NULL,
+  PRIMARY KEY (tenant_id, vehicle_id));
 CREATE TABLE IF NOT EXISTS fleet_driver_spans (
   tenant_id TEXT NOT NULL, vehicle_id TEXT NOT NULL, hour_ms INTEGER NOT NULL,
   driver_id TEXT NOT NULL, first_ms INTEGER NOT NULL, last_ms INTEGER NOT NULL,
@@ -75,6 +76,8 @@ export type FleetOpsTables = {
     tenant_id: string;
     vehicle_id: string;
     last_ms: number;
+    /** When the back end last got a point of the vehicle (a replayed queue is not silence). */
+    heard_ms: number;
     on_trip: number;
     state: string;
   };

@@ -3,6 +3,7 @@ import type { Flow } from '../harness';
 import { boardFlows } from './board';
 import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
+import { fleetOpsFlows } from './fleetOps';
 import { formFlows } from './forms';
 import { homeFlows } from './home';
 import { pairingFlows } from './pairing';
@@ -20,4 +21,5 @@ export const flows: Flow[] = [
   ...workshopFlows,
   ...vehicleFlows,
   ...boardFlows,
+  ...fleetOpsFlows,
 ];

@@ -2,10 +2,15 @@ import { h, fill, position, table, time, ago } from '../dom';
 import { LiveMap } from '../map';
 import type { BoardContext, View } from './view';
 
+/** Rows of the vehicle table per page. */
+export const PAGE = 100;
+
 export function mapView(ctx: BoardContext): View {
   const { store } = ctx;
   const box = h('div', { class: 'map', id: 'live-map' });
   const list = h('div', { class: 'vehicle-list' });
+  const pager = h('div', { class: 'pager' });
+  let page = 0;
   const fit = h('button', { type: 'button', class: 'secondary' }, 'Fit all vehicles');
   const root = h(
     'section',
@@ -13,6 +18,7 @@ export function mapView(ctx: BoardContext): View {
     h('div', { class: 'toolbar' }, h('h2', {}, 'Live map'), fit),
     box,
     h('h3', {}, 'Vehicles'),
+    pager,
     list,
   );
   const live = new LiveMap(box, ctx.config);
@@ -38,7 +44,44 @@ export function mapView(ctx: BoardContext): View {
         ...(store.overview?.vehicles.map((v) => v.id) ?? []),
         ...store.tracks.keys(),
       ]);
-      const rows = [...ids].sort().map((id) => {
+      // A large fleet's table is shown a page at a time.
+      const sorted = [...ids].sort();
+      const pages = Math.max(1, Math.ceil(sorted.length / PAGE));
+      page = Math.min(page, pages - 1);
+      const shown = sorted.slice(page * PAGE, (page + 1) * PAGE);
+      const back = h(
+        'button',
+        { type: 'button', class: 'secondary', disabled: page === 0 },
+        'Previous',
+      );
+      const next = h(
+        'button',
+        { type: 'button', class: 'secondary', disabled: page >= pages - 1 },
+        'Next',
+      );
+      back.addEventListener('click', () => {
+        page -= 1;
+        this.update();
+      });
+      next.addEventListener('click', () => {
+        page += 1;
+        this.update();
+      });
+      fill(
+        pager,
+        pages > 1
+          ? [
+              back,
+              h(
+                'span',
+                {},
+                `Vehicles ${page * PAGE + 1}–${page * PAGE + shown.length} of ${sorted.length}`,
+              ),
+              next,
+            ]
+          : [],
+      );
+      const rows = shown.map((id) => {
         const track = store.tracks.get(id) ?? [];
         const last = track[track.length - 1];
         const driver = driverOf(id);

@@ -1,5 +1,6 @@
 import { api } from '../api';
 import { fill, h, table, time } from '../dom';
+import { dueText } from './maintenanceView';
 import type { BoardContext, View } from './view';
 import { act } from './view';
 
@@ -32,7 +33,10 @@ export function vehiclesView(ctx: BoardContext): View {
   return {
     title: 'Vehicles',
     root,
-    kinds: ['diagnostic-commands', 'faults', 'drivers', 'telemetry'],
+    kinds: ['diagnostic-commands', 'faults', 'drivers', 'telemetry', 'maintenance'],
+    shown() {
+      store.refresh(['maintenance']);
+    },
     update() {
       const ids = new Set([
         ...(store.overview?.vehicles.map((v) => v.id) ?? []),
@@ -42,7 +46,7 @@ export function vehiclesView(ctx: BoardContext): View {
       fill(
         list,
         table(
-          ['Vehicle', 'Pending commands', 'Last acknowledgement', ''],
+          ['Vehicle', 'Service', 'Pending commands', 'Last acknowledgement', ''],
           [...ids].sort().map((id) => {
             const v = store.overview?.vehicles.find((x) => x.id === id);
             const mine = store.commands.filter((c) => c.vehicle_id === id);
@@ -54,8 +58,10 @@ export function vehiclesView(ctx: BoardContext): View {
               'Queue fault-code clear',
             );
             button.addEventListener('click', () => void queueClear(id, button));
+            const service = store.maintenance.find((m) => m.vehicleId === id);
             return [
               v ? `${v.id} · ${v.name} (${v.plate})` : id,
+              h('span', { class: service?.overdue ? 'bad' : 'muted' }, dueText(service)),
               pending.length === 0
                 ? h('span', { class: 'muted' }, 'none')
                 : h(
