@@ -27,7 +27,15 @@ import {
 } from '../store/fleetOps';
 import { recordedMs } from '../store/migrations';
 import type { NewPoint } from '../store/telemetry';
-import { advance, onTrip, prepare, SILENT_MS, type LiveEvent } from './live';
+import {
+  advance,
+  onTrip,
+  prepare,
+  SILENT_MS,
+  type AlertSettings,
+  type LiveEvent,
+  type PreparedFence,
+} from './live';
 import { inRecordedOrder, segmentTrips, trackPoint, type Stop, type Trip } from './trips';
 
 /** Trips are segmented from this much before and after the asked window, so that a trip that
@@ -55,6 +63,32 @@ function describeEvent(event: LiveEvent, fenceName: (id: string) => string, limi
   }
 }
 
+/** How long this instance reuses a tenant's geofences and settings read for the live rules. A
+ * write here forgets them at once; one made at another instance applies here within this time. */
+export const RULES_CACHE_MS = 1000;
+
+type Rules = { at: number; prepared: PreparedFence[]; settings: AlertSettings };
+const rulesCache = new WeakMap<object, Map<string, Rules>>();
+
+async function rulesOf(ctx: ServerContext, tenantId: string): Promise<Rules> {
+  const held = rulesCache.get(ctx.store)?.get(tenantId);
+  if (held && Date.now() - held.at < RULES_CACHE_MS) return held;
+  const [fences, settings] = await Promise.all([
+    listGeofences(ctx.store.db, tenantId),
+    getAlertSettings(ctx.store.db, tenantId),
+  ]);
+  const rules = { at: Date.now(), prepared: fences.map(prepare), settings };
+  const byTenant = rulesCache.get(ctx.store) ?? new Map<string, Rules>();
+  byTenant.set(tenantId, rules);
+  rulesCache.set(ctx.store, byTenant);
+  return rules;
+}
+
+/** Drops this instance's copy of the tenant's geofences and settings (after it changed them). */
+export function forgetRules(ctx: ServerContext, tenantId: string): void {
+  rulesCache.get(ctx.store)?.delete(tenantId);
+}
+
 /**
  * Runs a stored batch through the live rules, one vehicle at a time under that vehicle's lock:
  * its state is read, advanced by the points newer than the last it saw, and written back, with
@@ -71,12 +105,8 @@ export async function evaluateTelemetry(
   const tenantId = caller.tenantId;
   const byVehicle = new Map<string, NewPoint[]>();
   for (const p of points) byVehicle.set(p.vehicleId, [...(byVehicle.get(p.vehicleId) ?? []), p]);
-  const [fences, settings] = await Promise.all([
-    listGeofences(store.db, tenantId),
-    getAlertSettings(store.db, tenantId),
-  ]);
-  const prepared = fences.map(prepare);
-  const fenceName = (id: string) => fences.find((f) => f.id === id)?.name ?? id;
+  const { prepared, settings } = await rulesOf(ctx, tenantId);
+  const fenceName = (id: string) => prepared.find((f) => f.id === id)?.name ?? id;
   let raised = 0;
   for (const vehicleId of [...byVehicle.keys()].sort()) {
     const mine = byVehicle.get(vehicleId)!;

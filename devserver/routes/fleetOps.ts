@@ -9,7 +9,13 @@ import type { FastifyInstance } from 'fastify';
 import { requireOperator } from '../auth';
 import { fail, type ServerContext } from '../context';
 import { ALERT_KINDS, type AlertSettings, type Shape } from '../fleetOps/live';
-import { checkSilentVehicles, maintenanceOf, tripsOf, type TripView } from '../fleetOps/service';
+import {
+  checkSilentVehicles,
+  forgetRules,
+  maintenanceOf,
+  tripsOf,
+  type TripView,
+} from '../fleetOps/service';
 import { inRecordedOrder } from '../fleetOps/trips';
 import {
   finite,
@@ -249,6 +255,7 @@ export function registerFleetOps(app: FastifyInstance, ctx: ServerContext): void
         { name: name.trim() || name, shape },
         ctx.nowIso(),
       );
+      forgetRules(ctx, tenantId);
       ctx.notifyBoard(tenantId, { kinds: ['geofences'] });
       return reply.status(201).send(fence);
     },
@@ -275,6 +282,7 @@ export function registerFleetOps(app: FastifyInstance, ctx: ServerContext): void
       if (!(await updateGeofence(db, tenantId, id, { name, shape }, ctx.nowIso()))) {
         return fail(reply, 404, 'No such geofence.');
       }
+      forgetRules(ctx, tenantId);
       ctx.notifyBoard(tenantId, { kinds: ['geofences'] });
       return { id, updated: true };
     },
@@ -289,6 +297,7 @@ export function registerFleetOps(app: FastifyInstance, ctx: ServerContext): void
     async (req, reply) => {
       const { tenantId, id } = req.body as { tenantId: string; id: string };
       if (!(await deleteGeofence(db, tenantId, id))) return fail(reply, 404, 'No such geofence.');
+      forgetRules(ctx, tenantId);
       ctx.notifyBoard(tenantId, { kinds: ['geofences'] });
       return { id, deleted: true };
     },
@@ -392,6 +401,7 @@ export function registerFleetOps(app: FastifyInstance, ctx: ServerContext): void
         popup: { ...held.popup, ...(body.popup ?? {}) },
       });
       await saveAlertSettings(db, body.tenantId, next);
+      forgetRules(ctx, body.tenantId);
       ctx.notifyBoard(body.tenantId, { kinds: ['alerts'] });
       return next;
     },
