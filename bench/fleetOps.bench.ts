@@ -60,15 +60,16 @@ function random(seed: number): () => number {
 }
 
 /** One vehicle's day: standing at night (with jitter), four trips between 7:00 and 18:00 with
- * stops and lights between them, a point every 10 s all day. */
-function* vehicleDay(vehicle: number, day: number, home: LatLng): Generator<NewPoint> {
+ * stops and lights between them, a point every 10 s all day. It starts where `at.here` is and
+ * leaves it where the day ended. */
+function* vehicleDay(vehicle: number, day: number, at0: { here: LatLng }): Generator<NewPoint> {
   const rnd = random(vehicle * 1000 + day + 1);
   const dayStart = START + day * DAY_MS;
   const trips = [7, 10, 13, 16].map((h) => ({
     from: dayStart + h * 3_600_000 + Math.floor(rnd() * 40) * 60_000,
     minutes: 30 + Math.floor(rnd() * 60),
   }));
-  let here = home;
+  let here = at0.here;
   let bearing = rnd() * 360;
   let fuel = 90;
   for (let i = 0, at = dayStart; at < dayStart + DAY_MS; i += 1, at += EVERY_MS) {
@@ -81,6 +82,7 @@ function* vehicleDay(vehicle: number, day: number, home: LatLng): Generator<NewP
       // Half the trips head out, half come back.
       if ((at - trip.from) % (15 * 60_000) === 0) bearing = (bearing + 90 + rnd() * 180) % 360;
       here = offset(here, (speed / 3.6) * (EVERY_MS / 1000), bearing);
+      at0.here = here;
       fuel = Math.max(5, fuel - 0.003);
     }
     const jitter = speed === 0 ? offset(here, rnd() * 12, rnd() * 360) : here;
@@ -122,6 +124,7 @@ async function main() {
     const loadStarted = performance.now();
     let stored = 0;
     for (let v = 0; v < VEHICLES; v += 1) {
+      const where = { here: homes[v]! };
       for (let d = 0; d < DAYS; d += 1) {
         let chunk: NewPoint[] = [];
         const flush = async () => {
@@ -139,7 +142,7 @@ async function main() {
           });
           stored += points.length;
         };
-        for (const p of vehicleDay(v, d, homes[v]!)) {
+        for (const p of vehicleDay(v, d, where)) {
           chunk.push(p);
           if (chunk.length === CHUNK) await flush();
         }
@@ -209,7 +212,7 @@ async function main() {
     const prepared = fences.map(prepare);
 
     // The rules alone: batches of 5 points of a driving vehicle.
-    const live = [...vehicleDay(0, DAYS, homes[0]!)]
+    const live = [...vehicleDay(0, DAYS, { here: homes[0]! })]
       .map((p) => trackPoint(p.pointId, Date.parse(p.timestamp), p.body)!)
       .filter((p, i) => i >= 7 * 360 && i < 17 * 360);
     let state = EMPTY_STATE;
@@ -222,7 +225,7 @@ async function main() {
     console.log(`Rules alone per batch of 5 points, 100 geofences: ${fmt(ruleRuns, 'µs', 0)}`);
 
     // The whole step after a batch is stored, beside the batch's insert.
-    const batches = [...vehicleDay(VEHICLES, DAYS, homes[0]!)].filter(
+    const batches = [...vehicleDay(VEHICLES, DAYS, { here: homes[0]! })].filter(
       (_, i) => i >= 7 * 360 && i < 12 * 360,
     );
     const insertRuns: number[] = [];

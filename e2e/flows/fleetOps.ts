@@ -78,11 +78,12 @@ export const fleetOpsFlows: Flow[] = [
       const [first, ...rest] = track.points;
       await send(phone, [{ ...first!, latitude: DEPOT.lat, longitude: DEPOT.lng }]);
 
-      // The geofence map fits the vehicle: a circle east of it, drawn with two clicks.
+      // The geofence map centred on the vehicle: a circle east of it, drawn with two clicks.
       await tab(page, 'Geofences');
       const map = page.locator('#geofence-map');
       await map.waitFor({ timeout: STEP });
-      await page.waitForTimeout(500);
+      await page.getByLabel('Centre on vehicle').selectOption(VEHICLE);
+      await page.waitForTimeout(300);
       await type(page, 'Geofence name', 'Depot east');
       await press(page, 'Draw circle');
       const boxOf = await map.boundingBox();
@@ -194,7 +195,8 @@ export const fleetOpsFlows: Flow[] = [
       await tab(page, 'Map');
       const live = page.locator('#live-map[data-outlines="drawn"]');
       await live.waitFor({ timeout: STEP });
-      for (let i = 0; i < 9; i += 1) {
+      // Out to a view of several countries.
+      for (let i = 0; i < 12 && Number(await live.getAttribute('data-zoom')) > 5; i += 1) {
         await page.locator('#live-map .leaflet-control-zoom-out').click();
       }
       await page.waitForTimeout(300);

@@ -3,7 +3,8 @@
  * The grid is drawn on canvas tiles in the page; with no tile source the map also draws the
  * countries' borders and coastlines from a small data set bundled with the board (Natural Earth
  * at 1:110 million), under the grid, so that without internet a dispatcher still sees where the
- * vehicles are. Markers are drawn on a canvas, so a fleet of a thousand vehicles stays light.
+ * vehicles are. Above 50 vehicles the live map draws markers and tracks on a canvas, so a fleet of a
+ * thousand vehicles stays light.
  */
 import * as L from 'leaflet';
 import { feature, mesh } from 'topojson-client';
@@ -93,10 +94,14 @@ export function baseMap(el: HTMLElement, config: BoardConfig, view: L.MapOptions
     fadeAnimation: false,
     zoomAnimation: false,
     markerZoomAnimation: false,
-    preferCanvas: true,
     ...view,
   });
   map.attributionControl.setPrefix('Leaflet');
+  // The zoom on the element, for whoever looks at the page from outside (the browser tests).
+  el.dataset.zoom = String(map.getZoom());
+  map.on('zoomend', () => {
+    el.dataset.zoom = String(map.getZoom());
+  });
   const grid = new CoordinateGrid({ zIndex: 0 });
   if (config.tileUrl) {
     grid.addTo(map);
@@ -143,8 +148,12 @@ export type VehicleLabel = (vehicleId: string) => string;
 
 export class LiveMap {
   readonly map: L.Map;
-  private layers = new Map<string, { marker: L.CircleMarker; track: L.Polyline; last: Point }>();
+  private layers = new Map<
+    string,
+    { marker: L.CircleMarker; track: L.Polyline; last: Point; count: number }
+  >();
   private fitted = false;
+  private canvas: L.Canvas | null = null;
   private observer: ResizeObserver;
 
   constructor(el: HTMLElement, config: BoardConfig) {
@@ -161,21 +170,29 @@ export class LiveMap {
   update(tracks: Map<string, Point[]>, label: VehicleLabel): void {
     let index = 0;
     const labelled = tracks.size <= LABELLED_VEHICLES;
+    // A small fleet's layers stay elements of their own (SVG); a large one's share one canvas.
+    const renderer = labelled ? undefined : (this.canvas ??= L.canvas({ padding: 0.2 }));
     for (const [vehicleId, points] of tracks) {
       const colour = COLOURS[index % COLOURS.length]!;
       index += 1;
       const last = points[points.length - 1];
       if (!last) continue;
-      const path = points.map((p) => L.latLng(p.latitude, p.longitude));
       const known = this.layers.get(vehicleId);
+      // Unchanged since the last drawing (most of a large fleet at any one update): skipped.
+      if (known && known.last.seq === last.seq && known.count === points.length) continue;
+      const path = points.map((p) => L.latLng(p.latitude, p.longitude));
       if (known) {
         known.last = last;
+        known.count = points.length;
         known.marker.setLatLng(path[path.length - 1]!);
         known.track.setLatLngs(path);
         if (known.marker.isPopupOpen()) known.marker.setPopupContent(this.popup(known.last, label));
       } else {
-        const track = L.polyline(path, { color: colour, weight: 3, opacity: 0.7 }).addTo(this.map);
+        const track = L.polyline(path, { color: colour, weight: 3, opacity: 0.7, renderer }).addTo(
+          this.map,
+        );
         const marker = L.circleMarker(path[path.length - 1]!, {
+          renderer,
           radius: 8,
           color: '#0f172a',
           weight: 2,
@@ -184,7 +201,7 @@ export class LiveMap {
         })
           .bindTooltip(h('span', {}, vehicleId), { permanent: labelled, direction: 'right' })
           .addTo(this.map);
-        const layer = { marker, track, last };
+        const layer = { marker, track, last, count: points.length };
         // Built when opened: a thousand popups kept current would cost every update.
         marker.bindPopup(() => this.popup(layer.last, label));
         this.layers.set(vehicleId, layer);

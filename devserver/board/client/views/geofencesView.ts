@@ -29,6 +29,7 @@ export function geofencesView(ctx: BoardContext): View {
   const polygon = h('button', { type: 'button', class: 'secondary' }, 'Draw polygon');
   const finish = h('button', { type: 'button', hidden: true }, 'Finish polygon');
   const cancel = h('button', { type: 'button', class: 'secondary', hidden: true }, 'Cancel');
+  const focus = h('select', { name: 'geofence-focus', 'aria-label': 'Centre on vehicle' });
   const hint = h(
     'p',
     { class: 'muted', role: 'status' },
@@ -39,7 +40,17 @@ export function geofencesView(ctx: BoardContext): View {
   const root = h(
     'section',
     { class: 'view geofences-view' },
-    h('div', { class: 'toolbar' }, h('h2', {}, 'Geofences'), name, circle, polygon, finish, cancel),
+    h(
+      'div',
+      { class: 'toolbar' },
+      h('h2', {}, 'Geofences'),
+      h('label', {}, 'Centre on ', focus),
+      name,
+      circle,
+      polygon,
+      finish,
+      cancel,
+    ),
     hint,
     box,
     list,
@@ -249,6 +260,26 @@ export function geofencesView(ctx: BoardContext): View {
     );
   };
 
+  let listed = '';
+  const fillFocus = () => {
+    const ids = [...store.tracks.keys()].sort();
+    if (ids.join('\n') === listed) return;
+    listed = ids.join('\n');
+    const held = focus.value;
+    fill(
+      focus,
+      h('option', { value: '' }, '—'),
+      ids.map((id) => h('option', { value: id }, id)),
+    );
+    if (ids.includes(held)) focus.value = held;
+  };
+  focus.addEventListener('change', () => {
+    const track = store.tracks.get(focus.value);
+    const last = track?.[track.length - 1];
+    if (!map || !last) return;
+    fitted = true;
+    map.setView([last.latitude, last.longitude], 15, { animate: false });
+  });
   circle.addEventListener('click', () => start('circle'));
   polygon.addEventListener('click', () => start('polygon'));
   cancel.addEventListener('click', () => {
@@ -268,12 +299,15 @@ export function geofencesView(ctx: BoardContext): View {
     root,
     kinds: ['geofences', 'alerts', 'telemetry'],
     update() {
+      fillFocus();
+      if (root.hidden) return;
       renderList();
       drawFences();
     },
     shown() {
       ensureMap();
       map?.invalidateSize();
+      renderList();
       drawFences();
     },
     dispose() {

@@ -1,15 +1,12 @@
-import { h, fill, position, table, time, ago } from '../dom';
+import { h, fill, pager, position, table, time, ago } from '../dom';
 import { LiveMap } from '../map';
 import type { BoardContext, View } from './view';
-
-/** Rows of the vehicle table per page. */
-export const PAGE = 100;
 
 export function mapView(ctx: BoardContext): View {
   const { store } = ctx;
   const box = h('div', { class: 'map', id: 'live-map' });
   const list = h('div', { class: 'vehicle-list' });
-  const pager = h('div', { class: 'pager' });
+  const pageBar = h('div', {});
   let page = 0;
   const fit = h('button', { type: 'button', class: 'secondary' }, 'Fit all vehicles');
   const root = h(
@@ -18,7 +15,7 @@ export function mapView(ctx: BoardContext): View {
     h('div', { class: 'toolbar' }, h('h2', {}, 'Live map'), fit),
     box,
     h('h3', {}, 'Vehicles'),
-    pager,
+    pageBar,
     list,
   );
   const live = new LiveMap(box, ctx.config);
@@ -46,41 +43,18 @@ export function mapView(ctx: BoardContext): View {
       ]);
       // A large fleet's table is shown a page at a time.
       const sorted = [...ids].sort();
-      const pages = Math.max(1, Math.ceil(sorted.length / PAGE));
-      page = Math.min(page, pages - 1);
-      const shown = sorted.slice(page * PAGE, (page + 1) * PAGE);
-      const back = h(
-        'button',
-        { type: 'button', class: 'secondary', disabled: page === 0 },
-        'Previous',
+      const pages = pager(
+        sorted.length,
+        page,
+        (n) => {
+          page = n;
+          this.update();
+        },
+        'Vehicles',
       );
-      const next = h(
-        'button',
-        { type: 'button', class: 'secondary', disabled: page >= pages - 1 },
-        'Next',
-      );
-      back.addEventListener('click', () => {
-        page -= 1;
-        this.update();
-      });
-      next.addEventListener('click', () => {
-        page += 1;
-        this.update();
-      });
-      fill(
-        pager,
-        pages > 1
-          ? [
-              back,
-              h(
-                'span',
-                {},
-                `Vehicles ${page * PAGE + 1}–${page * PAGE + shown.length} of ${sorted.length}`,
-              ),
-              next,
-            ]
-          : [],
-      );
+      page = pages.page;
+      fill(pageBar, pages.el);
+      const shown = sorted.slice(pages.from, pages.to);
       const rows = shown.map((id) => {
         const track = store.tracks.get(id) ?? [];
         const last = track[track.length - 1];

@@ -296,8 +296,12 @@ export function tripsView(ctx: BoardContext): View {
     );
   };
 
+  let listed = '';
   const fillVehicles = () => {
     const ids = store.vehicleIds();
+    // Rebuilt only when the fleet changes: a large fleet's list is long.
+    if (ids.join('\n') === listed) return;
+    listed = ids.join('\n');
     const held = vehicle.value || session.get(`trips.vehicle.${tenantId}`) || ids[0] || '';
     fill(
       vehicle,

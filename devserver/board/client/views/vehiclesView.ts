@@ -1,5 +1,5 @@
 import { api } from '../api';
-import { fill, h, table, time } from '../dom';
+import { fill, h, pager, table, time } from '../dom';
 import { dueText } from './maintenanceView';
 import type { BoardContext, View } from './view';
 import { act } from './view';
@@ -8,6 +8,7 @@ export function vehiclesView(ctx: BoardContext): View {
   const { store } = ctx;
   const tenantId = store.tenantId;
   const list = h('div', {});
+  let page = 0;
   const history = h('div', {});
   const faults = h('div', {});
   const root = h(
@@ -43,11 +44,23 @@ export function vehiclesView(ctx: BoardContext): View {
         ...store.tracks.keys(),
         ...store.commands.map((c) => c.vehicle_id),
       ]);
+      const sorted = [...ids].sort();
+      const pages = pager(
+        sorted.length,
+        page,
+        (n) => {
+          page = n;
+          this.update();
+        },
+        'Vehicles',
+      );
+      page = pages.page;
       fill(
         list,
+        pages.el,
         table(
           ['Vehicle', 'Service', 'Pending commands', 'Last acknowledgement', ''],
-          [...ids].sort().map((id) => {
+          sorted.slice(pages.from, pages.to).map((id) => {
             const v = store.overview?.vehicles.find((x) => x.id === id);
             const mine = store.commands.filter((c) => c.vehicle_id === id);
             const pending = mine.filter((c) => !c.acked_at);
