@@ -83,15 +83,22 @@ async function startDevServer(dir: string): Promise<{ origin: string; child: Chi
         DEVSERVER_OPERATOR_KEY: OPERATOR_KEY,
         DEVSERVER_BOARD_TILE_URL: '',
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // The banner with the address goes to standard error (standard output carries the
+      // request logs).
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   const origin = `http://localhost:${port}`;
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const scan = (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes(origin)) resolve();
+    };
+    child.stdout!.on('data', scan);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk);
+      scan(chunk);
     });
     child.once('exit', (code) => reject(new Error(`the devserver exited (${code}): ${out}`)));
   });

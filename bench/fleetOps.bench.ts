@@ -11,6 +11,7 @@
  *
  *   npx tsx bench/fleetOps.bench.ts                         (50 vehicles, 7 days, SQLite)
  *   npx tsx bench/fleetOps.bench.ts --vehicles=5 --days=2   (a quick run)
+ *   npx tsx bench/fleetOps.bench.ts --postgres              (on a throwaway PostgreSQL cluster)
  *   DEVSERVER_DATABASE_URL=postgres://… npx tsx bench/fleetOps.bench.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,6 +31,7 @@ import {
 import { evaluateTelemetry, tripsOf } from '../devserver/fleetOps/service';
 import { trackPoint } from '../devserver/fleetOps/trips';
 import { openStore } from '../devserver/store';
+import { startPgCluster, type PgCluster } from '../devserver/testing/pgCluster';
 import { insertGeofence, recordDriverSpan } from '../devserver/store/fleetOps';
 import { insertPoints, type NewPoint } from '../devserver/store/telemetry';
 
@@ -106,7 +108,11 @@ function* vehicleDay(vehicle: number, day: number, at0: { here: LatLng }): Gener
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'fleet-ops-bench-'));
-  const databaseUrl = process.env.DEVSERVER_DATABASE_URL || null;
+  let cluster: PgCluster | null = null;
+  if (process.argv.includes('--postgres')) cluster = await startPgCluster();
+  const databaseUrl = cluster
+    ? await cluster.createDatabase()
+    : process.env.DEVSERVER_DATABASE_URL || null;
   let clock = START + DAYS * DAY_MS;
   const config = loadDevServerConfig(
     {},
@@ -249,6 +255,7 @@ async function main() {
     );
   } finally {
     await store.close();
+    await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
