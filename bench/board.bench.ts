@@ -15,6 +15,7 @@
  *   npx tsx bench/board.bench.ts                  (the full 5 minutes)
  *   npx tsx bench/board.bench.ts --duration=30    (a quick run; or BOARD_BENCH_DURATION=30)
  *   npx tsx bench/board.bench.ts --no-browser
+ *   npx tsx bench/board.bench.ts --vehicles=1000 --duration=60
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -28,7 +29,6 @@ import { io as connect } from 'socket.io-client';
 import { DEMO_TENANT } from '../devserver/demoSettings';
 import { findChromium } from '../e2e/harness';
 
-const VEHICLES = 50;
 const PERIOD_MS = 10_000;
 const POINTS_PER_BATCH = 5;
 /** Every this often one of the drivers raises a panic and writes to dispatch. */
@@ -39,6 +39,9 @@ const TENANT = DEMO_TENANT.id;
 const arg = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? undefined;
 const durationS = Number(arg('duration') ?? process.env.BOARD_BENCH_DURATION ?? 300);
+/** `--vehicles=1000` for a large fleet (the page's table then shows its first page only, so the
+ * page's delays are those of the vehicles on it). */
+const VEHICLES = Number(arg('vehicles') ?? process.env.BOARD_BENCH_VEHICLES ?? 50);
 const useBrowser = !process.argv.includes('--no-browser');
 
 function percentile(values: number[], p: number): number {
@@ -80,15 +83,22 @@ async function startDevServer(dir: string): Promise<{ origin: string; child: Chi
         DEVSERVER_OPERATOR_KEY: OPERATOR_KEY,
         DEVSERVER_BOARD_TILE_URL: '',
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // The banner with the address goes to standard error (standard output carries the
+      // request logs).
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   const origin = `http://localhost:${port}`;
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const scan = (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes(origin)) resolve();
+    };
+    child.stdout!.on('data', scan);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk);
+      scan(chunk);
     });
     child.once('exit', (code) => reject(new Error(`the devserver exited (${code}): ${out}`)));
   });
@@ -116,7 +126,7 @@ type Vehicle = { id: string; token: string; lat: number; lng: number };
 async function pairVehicles(origin: string): Promise<Vehicle[]> {
   const vehicles: Vehicle[] = [];
   for (let i = 0; i < VEHICLES; i += 1) {
-    const n = String(i + 1).padStart(2, '0');
+    const n = String(i + 1).padStart(VEHICLES > 99 ? 4 : 2, '0');
     const code = await post(
       origin,
       '/api/v1/operator/pairing-codes',

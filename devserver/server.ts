@@ -15,6 +15,7 @@ import { registerChat } from './routes/chat';
 import { registerDiagnosticCommands } from './routes/diagnosticCommands';
 import { registerDriverAuth } from './routes/driverAuth';
 import { registerFleet } from './routes/fleet';
+import { registerFleetOps } from './routes/fleetOps';
 import { registerOperator } from './routes/operator';
 import { registerPanic } from './routes/panic';
 import { registerParcels } from './routes/parcels';
@@ -130,6 +131,7 @@ export async function createDevServer(
   registerCertificates(app, ctx);
   registerParcels(app, ctx);
   registerOperator(app, ctx);
+  registerFleetOps(app, ctx);
   registerBoard(app, ctx, sockets.io);
   registerWebApp(app, ctx);
 

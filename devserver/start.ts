@@ -96,7 +96,6 @@ async function main(): Promise<void> {
   );
   // The banner goes to standard error, so that standard output holds only the JSON log lines.
   console.error(lines.join('\n'));
-
 }
 
 /** The database URL without its password, for the banner. */

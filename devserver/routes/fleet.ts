@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 
 import { callerOf, requireDriver } from '../auth';
 import type { ServerContext } from '../context';
+import { raiseFaultReport } from '../fleetOps/service';
 import { callerScope, idempotentWrite } from '../idempotency';
 import { storeRecord } from '../records';
 import { listSuppliers, listVehicles } from '../store/drivers';
@@ -147,6 +148,7 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
       const body = req.body as { vehicleId: string; dtcCode: string };
       return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
         await storeRecord(ctx, tx, caller, 'fault_report', req.body);
+        await raiseFaultReport(ctx, tx, caller, body);
         const workOrderId = `WO-${randomBytes(4).toString('hex').toUpperCase()}`;
         await insertWorkOrder(tx, {
           id: workOrderId,

@@ -5,6 +5,8 @@
  */
 import type { Generated } from 'kysely';
 
+import type { FleetOpsTables } from './fleetOpsMigration';
+
 export type Tables = {
   meta: { key: string; value: string };
   tenants: { id: string; name: string; created_at: string };
@@ -208,4 +210,4 @@ export type Tables = {
     client: string;
     detail: string | null;
   };
-};
+} & FleetOpsTables;

@@ -4,6 +4,7 @@ import { accountFlows } from './accounts';
 import { boardFlows } from './board';
 import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
+import { fleetOpsFlows } from './fleetOps';
 import { formFlows } from './forms';
 import { homeFlows } from './home';
 import { offlineFlows } from './offline';
@@ -26,4 +27,5 @@ export const flows: Flow[] = [
   ...vehicleFlows,
   ...boardFlows,
   ...accountFlows,
+  ...fleetOpsFlows,
 ];

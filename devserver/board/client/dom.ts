@@ -99,3 +99,37 @@ export function picture(source: unknown, alt: string, className = 'thumb'): Chil
   }
   return h('span', { class: 'muted' }, source.length > 80 ? `${source.slice(0, 80)}…` : source);
 }
+
+/** Rows of a long table per page. */
+export const PAGE_ROWS = 100;
+
+/** "Previous · Vehicles 1–100 of 1000 · Next", or nothing for a single page. The page number
+ * is clamped to the pages there are; `go` is called with the new one. */
+export function pager(
+  total: number,
+  page: number,
+  go: (page: number) => void,
+  noun = 'Rows',
+): { page: number; from: number; to: number; el: HTMLElement } {
+  const pages = Math.max(1, Math.ceil(total / PAGE_ROWS));
+  const at = Math.min(Math.max(0, page), pages - 1);
+  const from = at * PAGE_ROWS;
+  const to = Math.min(total, from + PAGE_ROWS);
+  const el = h('div', { class: 'pager' });
+  if (pages > 1) {
+    const back = h(
+      'button',
+      { type: 'button', class: 'secondary', disabled: at === 0 },
+      'Previous',
+    );
+    const next = h(
+      'button',
+      { type: 'button', class: 'secondary', disabled: at >= pages - 1 },
+      'Next',
+    );
+    back.addEventListener('click', () => go(at - 1));
+    next.addEventListener('click', () => go(at + 1));
+    append(el, [back, h('span', {}, `${noun} ${from + 1}–${to} of ${total}`), next]);
+  }
+  return { page: at, from, to, el };
+}

@@ -5,12 +5,16 @@
  */
 import { api, query } from './api';
 import type {
+  Alert,
+  AlertSettings,
   Certificate,
   ChatMessage,
   DiagnosticCommand,
   Expense,
   FaultReport,
+  Geofence,
   Inspection,
+  Maintenance,
   Overview,
   Panic,
   Parcel,
@@ -35,7 +39,10 @@ export type Kind =
   | 'faults'
   | 'parcels'
   | 'diagnostic-commands'
-  | 'certificates';
+  | 'certificates'
+  | 'alerts'
+  | 'geofences'
+  | 'maintenance';
 
 export const ALL_KINDS: Kind[] = [
   'drivers',
@@ -49,6 +56,8 @@ export const ALL_KINDS: Kind[] = [
   'parcels',
   'diagnostic-commands',
   'certificates',
+  'alerts',
+  'geofences',
 ];
 
 export const TRACK_WINDOW_MS = 60 * 60 * 1000;
@@ -74,6 +83,12 @@ export class TenantStore {
   commands: DiagnosticCommand[] = [];
   certificates: Certificate[] = [];
   remoteCommands: RemoteCommandLog[] = [];
+  /** The newest alerts, newest first, and the open ones by kind. */
+  alerts: Alert[] = [];
+  openAlerts: Record<string, number> = {};
+  alertSettings: AlertSettings | null = null;
+  geofences: Geofence[] = [];
+  maintenance: Maintenance[] = [];
   /** When the last change of each kind was shown (milliseconds since the epoch). */
   shownAt = new Map<Kind, number>();
 
@@ -185,6 +200,27 @@ export class TenantStore {
       case 'diagnostic-commands':
         this.commands = await this.received('diagnostic-commands');
         return;
+      case 'alerts': {
+        const answer = await api<{
+          items: Alert[];
+          open: Record<string, number>;
+          settings: AlertSettings;
+        }>('GET', `/api/v1/operator/fleet/alerts?${query(t)}`);
+        this.alerts = answer.items;
+        this.openAlerts = answer.open;
+        this.alertSettings = answer.settings;
+        return;
+      }
+      case 'geofences':
+        this.geofences = (
+          await api<Items<Geofence>>('GET', `/api/v1/operator/fleet/geofences?${query(t)}`)
+        ).items;
+        return;
+      case 'maintenance':
+        this.maintenance = (
+          await api<Items<Maintenance>>('GET', `/api/v1/operator/fleet/maintenance?${query(t)}`)
+        ).items;
+        return;
       case 'certificates':
         this.certificates = (
           await api<Items<Certificate>>('GET', '/api/v1/operator/received/certificates')
@@ -225,6 +261,23 @@ export class TenantStore {
     this.seenPoints = new Set(
       [...this.tracks.values()].flatMap((track) => track.map((p) => p.seq)),
     );
+  }
+
+  /** Open alerts of every kind. */
+  get openAlertCount(): number {
+    return Object.values(this.openAlerts).reduce((a, b) => a + b, 0);
+  }
+
+  vehicleName(id: string): string {
+    const v = this.overview?.vehicles.find((x) => x.id === id);
+    return v ? `${v.id} · ${v.name} (${v.plate})` : id;
+  }
+
+  /** Vehicles known to the tenant or seen sending points. */
+  vehicleIds(): string[] {
+    return [
+      ...new Set([...(this.overview?.vehicles.map((v) => v.id) ?? []), ...this.tracks.keys()]),
+    ].sort();
   }
 
   driverName(driverId: string): string {

@@ -10,9 +10,14 @@ import { fill, h, position, time } from './dom';
 import type { Alarm } from './drawing';
 import type { BoardConfig } from './map';
 import { ALL_KINDS, TenantStore, type Kind } from './store';
+import { ALERT_LABELS, alertText } from './fleetText';
+import type { Alert } from './types';
+import { alertsView } from './views/alertsView';
 import { certificatesView } from './views/certificatesView';
 import { chatView } from './views/chatView';
 import { driversView } from './views/driversView';
+import { geofencesView } from './views/geofencesView';
+import { maintenanceView } from './views/maintenanceView';
 import { mapView } from './views/mapView';
 import { parcelsView } from './views/parcelsView';
 import { recordsView } from './views/recordsView';
@@ -20,6 +25,7 @@ import { securityView } from './views/securityView';
 import { apiKeysView } from './views/apiKeysView';
 import { auditView } from './views/auditView';
 import { teamView } from './views/teamView';
+import { tripsView } from './views/tripsView';
 import { vehiclesView } from './views/vehiclesView';
 import { roleCan, type BoardContext, type View } from './views/view';
 
@@ -45,7 +51,15 @@ export function createTenantBoard(options: Options): TenantBoard {
   const banner = h('div', { class: 'panic-banner', role: 'alert', 'aria-live': 'assertive' });
   const tabs = h('nav', { class: 'tabs', 'aria-label': 'Board views' });
   const panes = h('div', { class: 'panes' });
-  const root = h('div', { class: 'tenant-board', 'data-tenant': tenantId }, banner, tabs, panes);
+  const toasts = h('div', { class: 'toasts', 'aria-live': 'polite' });
+  const root = h(
+    'div',
+    { class: 'tenant-board', 'data-tenant': tenantId },
+    banner,
+    tabs,
+    panes,
+    toasts,
+  );
 
   let chat: (View & { openDriver(driverId: string): void }) | null = null;
   const ctx: BoardContext = {
@@ -75,11 +89,15 @@ export function createTenantBoard(options: Options): TenantBoard {
   chat = chatView(ctx) as View & { openDriver(driverId: string): void };
   const views: View[] = [
     mapView(ctx),
+    tripsView(ctx),
+    alertsView(ctx, acknowledge),
+    geofencesView(ctx),
     driversView(ctx),
     chat,
     parcelsView(ctx),
     recordsView(ctx),
     vehiclesView(ctx),
+    maintenanceView(ctx),
     securityView(ctx, acknowledge),
     certificatesView(ctx),
     ...(ctx.can('manage') ? [teamView(ctx), apiKeysView(ctx)] : []),
@@ -152,7 +170,56 @@ export function createTenantBoard(options: Options): TenantBoard {
     banner.hidden = open.length === 0;
   };
 
+  // New alerts of the kinds the tenant wants popped up show for a while in a corner, whatever
+  // the view; the first read only learns what is already there.
+  let seenAlerts: Set<string> | null = null;
+  const popUp = (alert: Alert) => {
+    const ack = h('button', { type: 'button', class: 'ack' }, 'Acknowledge');
+    const close = h('button', { type: 'button', class: 'secondary', 'aria-label': 'Close' }, '×');
+    const toast = h(
+      'div',
+      { class: `toast alert-${alert.kind}`, role: 'alert', 'data-alert': alert.id },
+      h('strong', {}, ALERT_LABELS[alert.kind] ?? alert.kind),
+      h(
+        'span',
+        {},
+        alertText(
+          alert,
+          (id) => store.vehicleName(id),
+          (id) => store.driverName(id),
+        ),
+      ),
+      h('div', { class: 'inline' }, ack, close),
+    );
+    const remove = () => toast.remove();
+    ack.addEventListener('click', () => {
+      ack.disabled = true;
+      api('POST', '/api/v1/operator/fleet/alerts/ack', { tenantId, id: alert.id })
+        .then(() => {
+          remove();
+          store.refresh(['alerts']);
+        })
+        .catch((error: unknown) =>
+          notice(error instanceof Error ? error.message : String(error), true),
+        );
+    });
+    close.addEventListener('click', remove);
+    setTimeout(remove, 30_000);
+    toasts.prepend(toast);
+    while (toasts.children.length > 5) toasts.lastElementChild?.remove();
+  };
+  const popNewAlerts = () => {
+    const fresh = store.alerts.filter((a) => !seenAlerts?.has(a.id));
+    if (seenAlerts) {
+      for (const a of fresh.reverse()) {
+        if (!a.acknowledgedAt && store.alertSettings?.popup[a.kind] !== false) popUp(a);
+      }
+    }
+    seenAlerts = new Set([...(seenAlerts ?? []), ...store.alerts.map((a) => a.id)]);
+  };
+
   store.onChange((kind: Kind) => {
+    if (kind === 'alerts') popNewAlerts();
     for (const view of views) if (view.kinds.includes(kind)) view.update();
     if (kind === 'panics' || kind === 'drivers') renderBanner();
     renderBadges();

@@ -131,3 +131,72 @@ export type RemoteCommandLog = {
   delivered: number | null;
   error?: string;
 };
+
+// Fleet operations.
+export type LatLng = { lat: number; lng: number };
+export type Shape =
+  { kind: 'circle'; center: LatLng; radiusM: number } | { kind: 'polygon'; points: LatLng[] };
+export type Geofence = { id: string; name: string; shape: Shape };
+export type AlertKind =
+  | 'overspeed'
+  | 'geofence-enter'
+  | 'geofence-exit'
+  | 'fault-code'
+  | 'fault-report'
+  | 'fuel-drop'
+  | 'silent';
+export type Alert = {
+  seq: number;
+  id: string;
+  kind: AlertKind;
+  vehicleId: string | null;
+  driverId: string | null;
+  at: string;
+  createdAt: string;
+  acknowledgedAt: string | null;
+  details: Record<string, unknown>;
+};
+export type AlertSettings = { speedLimitKph: number; popup: Record<AlertKind, boolean> };
+export type Trip = {
+  id: string;
+  vehicleId: string;
+  startAt: string;
+  endAt: string;
+  start: LatLng;
+  end: LatLng;
+  distanceM: number;
+  durationMs: number;
+  maxSpeedKph: number | null;
+  avgSpeedKph: number | null;
+  engineMs: number;
+  idleMs: number;
+  fuelUsedPercent: number | null;
+  fuelUsedLitres: number | null;
+  faultCodes: string[];
+  driverId: string | null;
+  points: number;
+  ongoing: boolean;
+};
+export type TripStop = {
+  place: LatLng;
+  arrivalAt: string;
+  departureAt: string | null;
+  durationMs: number;
+};
+export type TrackSample = { at: string; lat: number; lng: number; speed: number | null };
+export type VehicleSettings = {
+  tankLitres: number | null;
+  serviceIntervalKm: number | null;
+  serviceIntervalDays: number | null;
+};
+export type Maintenance = {
+  vehicleId: string;
+  settings: VehicleSettings;
+  inspection: { at: string; odometerKm: number } | null;
+  odometerKm: number | null;
+  lastService: { at: string; odometerKm: number | null; note: string } | null;
+  kmSinceService: number | null;
+  dueInKm: number | null;
+  dueInDays: number | null;
+  overdue: boolean;
+};

@@ -1,4 +1,4 @@
-import { h, fill, position, table, time, ago } from '../dom';
+import { h, fill, pager, position, table, time, ago } from '../dom';
 import { LiveMap } from '../map';
 import type { BoardContext, View } from './view';
 
@@ -6,6 +6,8 @@ export function mapView(ctx: BoardContext): View {
   const { store } = ctx;
   const box = h('div', { class: 'map', id: 'live-map' });
   const list = h('div', { class: 'vehicle-list' });
+  const pageBar = h('div', {});
+  let page = 0;
   const fit = h('button', { type: 'button', class: 'secondary' }, 'Fit all vehicles');
   const root = h(
     'section',
@@ -13,6 +15,7 @@ export function mapView(ctx: BoardContext): View {
     h('div', { class: 'toolbar' }, h('h2', {}, 'Live map'), fit),
     box,
     h('h3', {}, 'Vehicles'),
+    pageBar,
     list,
   );
   const live = new LiveMap(box, ctx.config);
@@ -38,7 +41,21 @@ export function mapView(ctx: BoardContext): View {
         ...(store.overview?.vehicles.map((v) => v.id) ?? []),
         ...store.tracks.keys(),
       ]);
-      const rows = [...ids].sort().map((id) => {
+      // A large fleet's table is shown a page at a time.
+      const sorted = [...ids].sort();
+      const pages = pager(
+        sorted.length,
+        page,
+        (n) => {
+          page = n;
+          this.update();
+        },
+        'Vehicles',
+      );
+      page = pages.page;
+      fill(pageBar, pages.el);
+      const shown = sorted.slice(pages.from, pages.to);
+      const rows = shown.map((id) => {
         const track = store.tracks.get(id) ?? [];
         const last = track[track.length - 1];
         const driver = driverOf(id);

@@ -1,5 +1,6 @@
 import { api } from '../api';
-import { fill, h, table, time } from '../dom';
+import { fill, h, pager, table, time } from '../dom';
+import { dueText } from './maintenanceView';
 import type { BoardContext, View } from './view';
 import { act } from './view';
 
@@ -7,6 +8,7 @@ export function vehiclesView(ctx: BoardContext): View {
   const { store } = ctx;
   const tenantId = store.tenantId;
   const list = h('div', {});
+  let page = 0;
   const history = h('div', {});
   const faults = h('div', {});
   const root = h(
@@ -32,18 +34,33 @@ export function vehiclesView(ctx: BoardContext): View {
   return {
     title: 'Vehicles',
     root,
-    kinds: ['diagnostic-commands', 'faults', 'drivers', 'telemetry'],
+    kinds: ['diagnostic-commands', 'faults', 'drivers', 'telemetry', 'maintenance'],
+    shown() {
+      store.refresh(['maintenance']);
+    },
     update() {
       const ids = new Set([
         ...(store.overview?.vehicles.map((v) => v.id) ?? []),
         ...store.tracks.keys(),
         ...store.commands.map((c) => c.vehicle_id),
       ]);
+      const sorted = [...ids].sort();
+      const pages = pager(
+        sorted.length,
+        page,
+        (n) => {
+          page = n;
+          this.update();
+        },
+        'Vehicles',
+      );
+      page = pages.page;
       fill(
         list,
+        pages.el,
         table(
-          ['Vehicle', 'Pending commands', 'Last acknowledgement', ''],
-          [...ids].sort().map((id) => {
+          ['Vehicle', 'Service', 'Pending commands', 'Last acknowledgement', ''],
+          sorted.slice(pages.from, pages.to).map((id) => {
             const v = store.overview?.vehicles.find((x) => x.id === id);
             const mine = store.commands.filter((c) => c.vehicle_id === id);
             const pending = mine.filter((c) => !c.acked_at);
@@ -54,8 +71,10 @@ export function vehiclesView(ctx: BoardContext): View {
               'Queue fault-code clear',
             );
             button.addEventListener('click', () => void queueClear(id, button));
+            const service = store.maintenance.find((m) => m.vehicleId === id);
             return [
               v ? `${v.id} · ${v.name} (${v.plate})` : id,
+              h('span', { class: service?.overdue ? 'bad' : 'muted' }, dueText(service)),
               pending.length === 0
                 ? h('span', { class: 'muted' }, 'none')
                 : h(

@@ -1,0 +1,232 @@
+import { offset, type LatLng } from './geo';
+import {
+  advance,
+  DEFAULT_SETTINGS,
+  EMPTY_STATE,
+  prepare,
+  signedDistanceM,
+  type Geofence,
+  type LiveEvent,
+} from './live';
+import type { TrackPoint } from './trips';
+
+const ORIGIN: LatLng = { lat: 51.9, lng: 4.4 };
+/** A position x metres east and y metres north of the origin. */
+const at = (x: number, y: number): LatLng => offset(offset(ORIGIN, x, 90), y, 0);
+
+let n = 0;
+const point = (p: LatLng, ms: number, extra: Partial<TrackPoint> = {}): TrackPoint => ({
+  id: `p${(n += 1)}`,
+  ms,
+  lat: p.lat,
+  lng: p.lng,
+  speed: 30,
+  rpm: null,
+  fuel: null,
+  dtc: [],
+  dtcRead: false,
+  ...extra,
+});
+
+function run(points: TrackPoint[], fences: Geofence[] = [], limit = 100): LiveEvent[] {
+  return advance(EMPTY_STATE, points, fences.map(prepare), {
+    ...DEFAULT_SETTINGS,
+    speedLimitKph: limit,
+  }).events;
+}
+const kinds = (events: LiveEvent[]) => events.map((e) => e.kind);
+
+describe('geofences', () => {
+  const circle: Geofence = {
+    id: 'c',
+    name: 'Yard',
+    shape: { kind: 'circle', center: ORIGIN, radiusM: 200 },
+  };
+  // An L: the concave corner at (100, 100), the notch to its north-east is outside.
+  const ell: Geofence = {
+    id: 'l',
+    name: 'L',
+    shape: {
+      kind: 'polygon',
+      points: [at(0, 0), at(400, 0), at(400, 100), at(100, 100), at(100, 400), at(0, 400)],
+    },
+  };
+
+  it.each([
+    ['19 m inside the circle: no enter yet', [500, 181], []],
+    ['21 m inside the circle: enter', [500, 179], ['geofence-enter']],
+    ['back out 19 m beyond the edge: still in', [500, 150, 219], ['geofence-enter']],
+    ['21 m beyond the edge: exit', [500, 150, 221], ['geofence-enter', 'geofence-exit']],
+    [
+      'standing on the edge with jitter: no flapping',
+      [500, 150, 205, 195, 215, 185, 210],
+      ['geofence-enter'],
+    ],
+  ])('%s', (_name, distances, expected) => {
+    const points = (distances as number[]).map((d, i) => point(at(d, 0), i * 10_000));
+    expect(kinds(run(points, [circle]))).toEqual(expected);
+  });
+
+  it('follows a concave outline: the notch is outside, the corner inside', () => {
+    expect(Math.sign(signedDistanceM(ell, at(50, 250)))).toBe(-1);
+    expect(Math.sign(signedDistanceM(ell, at(250, 250)))).toBe(1);
+    expect(Math.sign(signedDistanceM(ell, at(250, 50)))).toBe(-1);
+    expect(signedDistanceM(ell, at(130, 130))).toBeCloseTo(30, 0);
+    // Into the notch and out again, never nearer than 30 m to its edges: nothing.
+    const notch = [at(300, 300), at(200, 200), at(130, 130), at(200, 200), at(300, 300)];
+    expect(
+      run(
+        notch.map((p, i) => point(p, i * 10_000)),
+        [ell],
+      ),
+    ).toEqual([]);
+    // Across the corner: 14 m inside is not yet in, 35 m is.
+    const across = [at(300, 300), at(110, 110), at(90, 90), at(75, 75)];
+    const events = run(
+      across.map((p, i) => point(p, i * 10_000)),
+      [ell],
+    );
+    expect(events.map((e) => [e.kind, e.pointId])).toEqual([
+      ['geofence-enter', events[0]!.pointId],
+    ]);
+    expect(events[0]!.position.lat).toBeCloseTo(at(75, 75).lat, 9);
+  });
+
+  it('decides the first position without an event, and forgets deleted fences', () => {
+    expect(run([point(ORIGIN, 0), point(ORIGIN, 10_000)], [circle])).toEqual([]);
+    const { state } = advance(EMPTY_STATE, [point(ORIGIN, 0)], [prepare(circle)], DEFAULT_SETTINGS);
+    expect(state.inside).toEqual({ c: true });
+    expect(advance(state, [point(ORIGIN, 10_000)], [], DEFAULT_SETTINGS).state.inside).toEqual({});
+  });
+});
+
+describe('alert rules, each limit just under and just over', () => {
+  const here = at(0, 0);
+  const speeds = (values: [number, number][]) =>
+    values.map(([s, ms]) => point(here, ms, { speed: s }));
+  const stopped = (levels: [number, number][]) =>
+    levels.map(([fuel, ms]) => point(here, ms, { speed: 0, fuel }));
+
+  it.each([
+    [
+      'at the limit for a minute',
+      speeds([
+        [100, 0],
+        [100, 30_000],
+        [100, 60_000],
+      ]),
+      [],
+    ],
+    [
+      'over the limit for 9.9 s',
+      speeds([
+        [101, 0],
+        [101, 9_900],
+        [99, 20_000],
+      ]),
+      [],
+    ],
+    [
+      'over the limit for 10 s',
+      speeds([
+        [100.1, 0],
+        [100.1, 10_000],
+      ]),
+      ['overspeed'],
+    ],
+    [
+      'over for 10 s twice, with a slow point between',
+      speeds([
+        [110, 0],
+        [110, 10_000],
+        [110, 20_000],
+        [90, 30_000],
+        [110, 40_000],
+        [110, 50_000],
+      ]),
+      ['overspeed', 'overspeed'],
+    ],
+    [
+      'fuel 9.9 % lower while stopped',
+      stopped([
+        [60, 0],
+        [50.1, 60_000],
+      ]),
+      [],
+    ],
+    [
+      'fuel 10 % lower while stopped',
+      stopped([
+        [60, 0],
+        [55, 30_000],
+        [50, 60_000],
+      ]),
+      ['fuel-drop'],
+    ],
+    [
+      'fuel 11 % lower, but over 10 minutes',
+      stopped([
+        [60, 0],
+        [49, 600_001],
+      ]),
+      [],
+    ],
+    [
+      'fuel 11 % lower within 10 minutes',
+      stopped([
+        [60, 0],
+        [49, 600_000],
+      ]),
+      ['fuel-drop'],
+    ],
+    [
+      'fuel lower while driving',
+      [point(here, 0, { fuel: 60 }), point(at(200, 0), 10_000, { fuel: 45 })],
+      [],
+    ],
+  ])('%s', (_name, points, expected) => {
+    expect(kinds(run(points))).toEqual(expected);
+  });
+
+  it('alerts a fault code when it is new, again once it was cleared and came back', () => {
+    const codes = (list: string[] | null, ms: number) =>
+      point(here, ms, list ? { dtc: list, dtcRead: true } : {});
+    const events = run([
+      codes(['P0171'], 0),
+      codes(['P0171'], 10_000),
+      codes(null, 20_000),
+      codes(['P0171', 'P0300'], 30_000),
+      codes([], 40_000),
+      codes(['P0171'], 50_000),
+    ]);
+    expect(events.map((e) => [e.code, e.ms])).toEqual([
+      ['P0171', 0],
+      ['P0300', 30_000],
+      ['P0171', 50_000],
+    ]);
+  });
+
+  it('skips points it has already seen (late or doubled)', () => {
+    const first = advance(
+      EMPTY_STATE,
+      speeds([
+        [120, 0],
+        [120, 10_000],
+      ]),
+      [],
+      DEFAULT_SETTINGS,
+    );
+    expect(kinds(first.events)).toEqual(['overspeed']);
+    expect(
+      advance(
+        first.state,
+        speeds([
+          [120, 5_000],
+          [120, 10_000],
+        ]),
+        [],
+        DEFAULT_SETTINGS,
+      ).events,
+    ).toEqual([]);
+  });
+});

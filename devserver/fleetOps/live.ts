@@ -1,0 +1,222 @@
+/**
+ * The rules that turn a vehicle's incoming positions into live events: geofence enter and exit
+ * (with a margin, so that a vehicle on the edge does not flap), overspeed held for a while, a new
+ * fault code, and a drop of the fuel level while stopped. Pure functions over a state per vehicle
+ * that the store keeps in the database, so that any instance can take the next batch.
+ */
+import { distanceM, polygonSignedDistanceM, type LatLng } from './geo';
+import { MOVING_DISTANCE_M, MOVING_SPEED_KPH, STOP_MS, type TrackPoint } from './trips';
+
+export const GEOFENCE_MARGIN_M = 20;
+export const OVERSPEED_HOLD_MS = 10_000;
+export const DEFAULT_SPEED_LIMIT_KPH = 100;
+export const FUEL_DROP_PERCENT = 10;
+export const FUEL_DROP_WINDOW_MS = 10 * 60_000;
+export const SILENT_MS = 10 * 60_000;
+
+export type Shape =
+  { kind: 'circle'; center: LatLng; radiusM: number } | { kind: 'polygon'; points: LatLng[] };
+
+export type Geofence = { id: string; name: string; shape: Shape };
+
+export const ALERT_KINDS = [
+  'overspeed',
+  'geofence-enter',
+  'geofence-exit',
+  'fault-code',
+  'fault-report',
+  'fuel-drop',
+  'silent',
+] as const;
+export type AlertKind = (typeof ALERT_KINDS)[number];
+
+export type AlertSettings = {
+  speedLimitKph: number;
+  /** Which kinds pop up on the board when they arrive (all are listed either way). */
+  popup: Record<AlertKind, boolean>;
+};
+
+export const DEFAULT_SETTINGS: AlertSettings = {
+  speedLimitKph: DEFAULT_SPEED_LIMIT_KPH,
+  popup: Object.fromEntries(ALERT_KINDS.map((k) => [k, true])) as Record<AlertKind, boolean>,
+};
+
+export type VehicleState = {
+  lastMs: number | null;
+  /** The last point that showed movement, and where the vehicle was then. */
+  lastMoveMs: number | null;
+  anchor: LatLng | null;
+  overSinceMs: number | null;
+  overAlerted: boolean;
+  /** Fuel readings while stopped, [time, % of tank], the last 10 minutes. */
+  fuel: [number, number][];
+  codes: string[];
+  inside: Record<string, boolean>;
+};
+
+export const EMPTY_STATE: VehicleState = {
+  lastMs: null,
+  lastMoveMs: null,
+  anchor: null,
+  overSinceMs: null,
+  overAlerted: false,
+  fuel: [],
+  codes: [],
+  inside: {},
+};
+
+export type LiveEvent = {
+  kind: Exclude<AlertKind, 'fault-report' | 'silent'>;
+  ms: number;
+  pointId: string;
+  position: LatLng;
+  geofenceId?: string;
+  code?: string;
+  speedKph?: number;
+  dropPercent?: number;
+};
+
+type Bounds = { south: number; west: number; north: number; east: number };
+
+/** A fence with its box, to skip the exact distance for positions far away. */
+export type PreparedFence = Geofence & { bounds: Bounds };
+
+export function prepare(fence: Geofence): PreparedFence {
+  const pts =
+    fence.shape.kind === 'polygon'
+      ? fence.shape.points
+      : [fence.shape.center].flatMap((c) => {
+          const s = fence.shape as { radiusM: number };
+          const dLat = s.radiusM / 111_000;
+          const dLng = dLat / Math.max(0.01, Math.cos((c.lat * Math.PI) / 180));
+          return [
+            { lat: c.lat - dLat, lng: c.lng - dLng },
+            { lat: c.lat + dLat, lng: c.lng + dLng },
+          ];
+        });
+  const lats = pts.map((p) => p.lat);
+  const lngs = pts.map((p) => p.lng);
+  return {
+    ...fence,
+    bounds: {
+      south: Math.min(...lats),
+      north: Math.max(...lats),
+      west: Math.min(...lngs),
+      east: Math.max(...lngs),
+    },
+  };
+}
+
+/** Metres from the position to the fence's edge: negative inside, positive outside. */
+export function signedDistanceM(fence: Geofence, p: LatLng): number {
+  return fence.shape.kind === 'circle'
+    ? distanceM(fence.shape.center, p) - fence.shape.radiusM
+    : polygonSignedDistanceM(p, fence.shape.points);
+}
+
+/** About 1 km in degrees: a position this far outside the box is far outside the fence. */
+const FAR_DEG = 0.01;
+
+function farOutside(fence: PreparedFence, p: LatLng): boolean {
+  const b = fence.bounds;
+  const slack = FAR_DEG / Math.max(0.01, Math.cos((p.lat * Math.PI) / 180));
+  return (
+    p.lat < b.south - FAR_DEG ||
+    p.lat > b.north + FAR_DEG ||
+    p.lng < b.west - slack ||
+    p.lng > b.east + slack
+  );
+}
+
+/**
+ * Whether the vehicle is inside now, given whether it was (undefined: not known yet, the first
+ * position decides without an event): it enters when more than the margin inside, and leaves
+ * when more than the margin outside.
+ */
+export function insideNow(fence: PreparedFence, p: LatLng, was: boolean | undefined): boolean {
+  if (was !== true && farOutside(fence, p)) return false;
+  const s = signedDistanceM(fence, p);
+  if (was === undefined) return s < 0;
+  return was ? s <= GEOFENCE_MARGIN_M : s < -GEOFENCE_MARGIN_M;
+}
+
+const fast = (p: TrackPoint) => p.speed !== null && p.speed >= MOVING_SPEED_KPH;
+
+/** Runs the new points (recorded order, each newer than `state.lastMs`) through the rules. */
+export function advance(
+  start: VehicleState,
+  points: TrackPoint[],
+  fences: PreparedFence[],
+  settings: AlertSettings,
+): { state: VehicleState; events: LiveEvent[] } {
+  const state: VehicleState = {
+    ...start,
+    fuel: [...start.fuel],
+    codes: [...start.codes],
+    inside: Object.fromEntries(
+      fences.flatMap((f) => (f.id in start.inside ? [[f.id, start.inside[f.id]!]] : [])),
+    ),
+  };
+  const events: LiveEvent[] = [];
+  for (const p of points) {
+    if (state.lastMs !== null && p.ms <= state.lastMs) continue;
+    const position = { lat: p.lat, lng: p.lng };
+    const base = { ms: p.ms, pointId: p.id, position };
+    state.lastMs = p.ms;
+
+    if (state.anchor === null) {
+      state.anchor = position;
+      if (fast(p)) state.lastMoveMs = p.ms;
+    } else if (fast(p) || distanceM(state.anchor, p) >= MOVING_DISTANCE_M) {
+      state.anchor = position;
+      state.lastMoveMs = p.ms;
+    }
+
+    for (const fence of fences) {
+      const was = state.inside[fence.id];
+      const now = insideNow(fence, p, was);
+      state.inside[fence.id] = now;
+      if (was === false && now)
+        events.push({ ...base, kind: 'geofence-enter', geofenceId: fence.id });
+      if (was === true && !now)
+        events.push({ ...base, kind: 'geofence-exit', geofenceId: fence.id });
+    }
+
+    if (p.speed !== null && p.speed > settings.speedLimitKph) {
+      state.overSinceMs ??= p.ms;
+      if (!state.overAlerted && p.ms - state.overSinceMs >= OVERSPEED_HOLD_MS) {
+        state.overAlerted = true;
+        events.push({ ...base, kind: 'overspeed', speedKph: p.speed });
+      }
+    } else if (p.speed !== null) {
+      state.overSinceMs = null;
+      state.overAlerted = false;
+    }
+
+    if (p.dtcRead) {
+      for (const code of p.dtc) {
+        if (!state.codes.includes(code)) events.push({ ...base, kind: 'fault-code', code });
+      }
+      state.codes = [...new Set(p.dtc)].sort();
+    }
+
+    if (fast(p)) state.fuel = [];
+    else if (p.fuel !== null) {
+      state.fuel = state.fuel.filter(([at]) => p.ms - at <= FUEL_DROP_WINDOW_MS);
+      const highest = Math.max(p.fuel, ...state.fuel.map(([, level]) => level));
+      if (highest - p.fuel >= FUEL_DROP_PERCENT) {
+        events.push({ ...base, kind: 'fuel-drop', dropPercent: highest - p.fuel });
+        state.fuel = [];
+      }
+      state.fuel.push([p.ms, p.fuel]);
+    }
+  }
+  return { state, events };
+}
+
+/** The vehicle was on a trip at its last point: it had moved within the last 5 minutes. */
+export function onTrip(state: VehicleState): boolean {
+  return (
+    state.lastMs !== null && state.lastMoveMs !== null && state.lastMs - state.lastMoveMs < STOP_MS
+  );
+}

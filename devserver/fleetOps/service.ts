@@ -1,0 +1,379 @@
+/**
+ * Fleet operations over the store: the live rules run after each telemetry batch is stored (and
+ * the fault report's alert in the report's own transaction), the periodic check for vehicles gone
+ * silent on a trip, trips with their drivers and fuel, and the maintenance figures.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { lookupDtcDefinition } from '../../diagnostics/codes/definitions';
+import type { Caller, ServerContext } from '../context';
+import type { Queryable, Tx } from '../store';
+import { listRecordRows } from '../store/records';
+import {
+  driverSpans,
+  getAlertSettings,
+  insertAlertOnce,
+  latestServices,
+  listGeofences,
+  listVehicleSettings,
+  readTrackPoints,
+  readVehicleState,
+  recordDriverSpan,
+  silentOnTrip,
+  writeVehicleState,
+  NO_VEHICLE_SETTINGS,
+  type NewAlert,
+  type VehicleSettings,
+} from '../store/fleetOps';
+import { recordedMs } from '../store/migrations';
+import type { NewPoint } from '../store/telemetry';
+import {
+  advance,
+  onTrip,
+  prepare,
+  SILENT_MS,
+  type AlertSettings,
+  type LiveEvent,
+  type PreparedFence,
+} from './live';
+import { inRecordedOrder, segmentTrips, trackPoint, type Stop, type Trip } from './trips';
+
+/** Trips are segmented from this much before and after the asked window, so that a trip that
+ * crosses its edges (past midnight) is found whole. */
+export const TRIP_PAD_MS = 12 * 60 * 60_000;
+
+function describeEvent(event: LiveEvent, fenceName: (id: string) => string, limit: number) {
+  const base = {
+    latitude: event.position.lat,
+    longitude: event.position.lng,
+    pointId: event.pointId,
+  };
+  switch (event.kind) {
+    case 'geofence-enter':
+    case 'geofence-exit':
+      return { ...base, geofenceId: event.geofenceId, geofenceName: fenceName(event.geofenceId!) };
+    case 'overspeed':
+      return { ...base, speedKph: event.speedKph, limitKph: limit };
+    case 'fault-code': {
+      const d = lookupDtcDefinition(event.code!);
+      return { ...base, code: d.code, description: d.description, severity: d.severity };
+    }
+    case 'fuel-drop':
+      return { ...base, dropPercent: event.dropPercent };
+  }
+}
+
+/** How long this instance reuses a tenant's geofences and settings read for the live rules. A
+ * write here forgets them at once; one made at another instance applies here within this time. */
+export const RULES_CACHE_MS = 1000;
+
+type Rules = { at: number; prepared: PreparedFence[]; settings: AlertSettings };
+const rulesCache = new WeakMap<object, Map<string, Rules>>();
+
+async function rulesOf(ctx: ServerContext, tenantId: string): Promise<Rules> {
+  const held = rulesCache.get(ctx.store)?.get(tenantId);
+  if (held && Date.now() - held.at < RULES_CACHE_MS) return held;
+  const [fences, settings] = await Promise.all([
+    listGeofences(ctx.store.db, tenantId),
+    getAlertSettings(ctx.store.db, tenantId),
+  ]);
+  const rules = { at: Date.now(), prepared: fences.map(prepare), settings };
+  const byTenant = rulesCache.get(ctx.store) ?? new Map<string, Rules>();
+  byTenant.set(tenantId, rules);
+  rulesCache.set(ctx.store, byTenant);
+  return rules;
+}
+
+/** Drops this instance's copy of the tenant's geofences and settings (after it changed them). */
+export function forgetRules(ctx: ServerContext, tenantId: string): void {
+  rulesCache.get(ctx.store)?.delete(tenantId);
+}
+
+/**
+ * Runs a stored batch through the live rules, one vehicle at a time under that vehicle's lock:
+ * its state is read, advanced by the points newer than the last it saw, and written back, with
+ * the alerts the points raised (each stored once by its key). Tells the boards of new alerts.
+ */
+export async function evaluateTelemetry(
+  ctx: ServerContext,
+  caller: Caller,
+  points: NewPoint[],
+  receivedAt: string,
+): Promise<void> {
+  if (points.length === 0) return;
+  const { store } = ctx;
+  const tenantId = caller.tenantId;
+  const byVehicle = new Map<string, NewPoint[]>();
+  for (const p of points) byVehicle.set(p.vehicleId, [...(byVehicle.get(p.vehicleId) ?? []), p]);
+  const { prepared, settings } = await rulesOf(ctx, tenantId);
+  const fenceName = (id: string) => prepared.find((f) => f.id === id)?.name ?? id;
+  let raised = 0;
+  for (const vehicleId of [...byVehicle.keys()].sort()) {
+    const mine = byVehicle.get(vehicleId)!;
+    const track = inRecordedOrder(
+      mine.flatMap((p) => {
+        const tp = trackPoint(p.pointId, recordedMs(p.timestamp, receivedAt), p.body);
+        return tp ? [tp] : [];
+      }),
+    );
+    raised += await store.transaction(async (tx) => {
+      await tx.lock(`fleet-ops:${tenantId}:${vehicleId}`);
+      await recordDriverSpan(tx, {
+        tenantId,
+        vehicleId,
+        driverId: caller.driverId,
+        times: mine.map((p) => recordedMs(p.timestamp, receivedAt)),
+      });
+      if (track.length === 0) return 0;
+      const before = await readVehicleState(tx, tenantId, vehicleId);
+      const { state, events } = advance(before, track, prepared, settings);
+      await writeVehicleState(tx, tenantId, vehicleId, state, onTrip(state), ctx.config.now());
+      let stored = 0;
+      for (const event of events) {
+        const alert: NewAlert = {
+          dedupeKey: `${event.kind}:${vehicleId}:${event.geofenceId ?? event.code ?? ''}:${event.pointId}`,
+          kind: event.kind,
+          vehicleId,
+          driverId: caller.driverId,
+          atMs: event.ms,
+          body: describeEvent(event, fenceName, settings.speedLimitKph),
+        };
+        if (await insertAlertOnce(tx, tenantId, alert, ctx.nowIso())) stored += 1;
+      }
+      return stored;
+    });
+  }
+  if (raised > 0) ctx.notifyBoard(tenantId, { kinds: ['alerts'] });
+}
+
+/** The alert of a driver's fault report, stored in the report's own transaction. */
+export async function raiseFaultReport(
+  ctx: ServerContext,
+  tx: Tx,
+  caller: Caller,
+  report: { vehicleId: string; dtcCode: string; description?: string },
+): Promise<void> {
+  const d = lookupDtcDefinition(report.dtcCode);
+  await insertAlertOnce(
+    tx,
+    caller.tenantId,
+    {
+      dedupeKey: `fault-report:${randomUUID()}`,
+      kind: 'fault-report',
+      vehicleId: report.vehicleId,
+      driverId: caller.driverId,
+      atMs: ctx.config.now(),
+      body: {
+        code: d.code,
+        description: d.description,
+        severity: d.severity,
+        driverNote: report.description ?? null,
+      },
+    },
+    ctx.nowIso(),
+  );
+  tx.onCommit(() => ctx.notifyBoard(caller.tenantId, { kinds: ['alerts'] }));
+}
+
+/** Vehicles whose last point is older than 10 minutes while they were on a trip, of the last
+ * day, and from which nothing has arrived for 10 minutes either (a queue replayed late is not
+ * silence): one alert per silence (keyed by the last point's time). */
+export async function checkSilentVehicles(ctx: ServerContext): Promise<number> {
+  const now = ctx.config.now();
+  const rows = await silentOnTrip(ctx.store.db, now - SILENT_MS, now - 24 * 60 * 60_000);
+  const tenants = new Set<string>();
+  for (const r of rows) {
+    const lastMs = Number(r.last_ms);
+    const spans = await driverSpans(ctx.store.db, r.tenant_id, r.vehicle_id, lastMs, lastMs);
+    const driver = spans.sort((a, b) => Number(b.last_ms) - Number(a.last_ms))[0]?.driver_id;
+    const stored = await insertAlertOnce(
+      ctx.store.db,
+      r.tenant_id,
+      {
+        dedupeKey: `silent:${r.vehicle_id}:${lastMs}`,
+        kind: 'silent',
+        vehicleId: r.vehicle_id,
+        driverId: driver ?? null,
+        atMs: lastMs + SILENT_MS,
+        body: { lastPointAt: new Date(lastMs).toISOString(), silentMinutes: SILENT_MS / 60_000 },
+      },
+      ctx.nowIso(),
+    );
+    if (stored) tenants.add(r.tenant_id);
+  }
+  for (const tenantId of tenants) ctx.notifyBoard(tenantId, { kinds: ['alerts'] });
+  return tenants.size;
+}
+
+export type TripView = Omit<Trip, 'startMs' | 'endMs'> & {
+  id: string;
+  vehicleId: string;
+  startAt: string;
+  endAt: string;
+  driverId: string | null;
+  fuelUsedLitres: number | null;
+};
+
+export type StopView = Omit<Stop, 'arrivalMs' | 'departureMs'> & {
+  arrivalAt: string;
+  departureAt: string | null;
+};
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The trips that overlap [fromMs, toMs) and the stops between them, each trip whole. */
+export async function tripsOf(
+  db: Queryable,
+  r: { tenantId: string; vehicleId: string; fromMs: number; toMs: number; nowMs: number },
+): Promise<{ trips: TripView[]; stops: StopView[] }> {
+  const points = await readTrackPoints(
+    db,
+    r.tenantId,
+    r.vehicleId,
+    r.fromMs - TRIP_PAD_MS,
+    r.toMs + TRIP_PAD_MS,
+  );
+  const { trips, stops } = segmentTrips(points, r.nowMs);
+  const chosen = trips.filter((t) => t.startMs < r.toMs && t.endMs >= r.fromMs);
+  const [spans, settings] = await Promise.all([
+    chosen.length > 0
+      ? driverSpans(
+          db,
+          r.tenantId,
+          r.vehicleId,
+          chosen[0]!.startMs,
+          chosen[chosen.length - 1]!.endMs,
+        )
+      : Promise.resolve([]),
+    listVehicleSettings(db, r.tenantId),
+  ]);
+  const tank = (settings.get(r.vehicleId) ?? NO_VEHICLE_SETTINGS).tankLitres;
+  return {
+    trips: chosen.map(({ startMs, endMs, ...t }) => {
+      const votes = new Map<string, number>();
+      for (const s of spans) {
+        if (Number(s.last_ms) < startMs || Number(s.first_ms) > endMs) continue;
+        votes.set(s.driver_id, (votes.get(s.driver_id) ?? 0) + Number(s.points));
+      }
+      const driverId =
+        [...votes].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))[0]?.[0] ?? null;
+      return {
+        id: `${r.vehicleId}@${startMs}`,
+        vehicleId: r.vehicleId,
+        startAt: iso(startMs),
+        endAt: iso(endMs),
+        ...t,
+        driverId,
+        fuelUsedLitres:
+          t.fuelUsedPercent !== null && tank ? (t.fuelUsedPercent * tank) / 100 : null,
+      };
+    }),
+    stops: stops
+      .filter((s) => s.arrivalMs < r.toMs && (s.departureMs ?? Infinity) >= r.fromMs)
+      .map(({ arrivalMs, departureMs, ...s }) => ({
+        ...s,
+        arrivalAt: iso(arrivalMs),
+        departureAt: departureMs === null ? null : iso(departureMs),
+      })),
+  };
+}
+
+export type MaintenanceRow = {
+  vehicleId: string;
+  settings: VehicleSettings;
+  inspection: { at: string; odometerKm: number } | null;
+  odometerKm: number | null;
+  lastService: { at: string; odometerKm: number | null; note: string } | null;
+  kmSinceService: number | null;
+  dueInKm: number | null;
+  dueInDays: number | null;
+  overdue: boolean;
+};
+
+const DAY_MS = 24 * 60 * 60_000;
+
+async function tripKmSince(
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+  sinceMs: number,
+  nowMs: number,
+) {
+  const points = await readTrackPoints(db, tenantId, vehicleId, sinceMs, nowMs);
+  return segmentTrips(points, nowMs).trips.reduce((km, t) => km + t.distanceM / 1000, 0);
+}
+
+/**
+ * Per vehicle: the odometer (the latest inspection's reading plus the trips' distance since),
+ * and how far and how long until its service is due (from the last recorded service).
+ */
+export async function maintenanceOf(
+  db: Queryable,
+  tenantId: string,
+  vehicleIds: string[],
+  nowMs: number,
+): Promise<MaintenanceRow[]> {
+  const [settings, services, inspections] = await Promise.all([
+    listVehicleSettings(db, tenantId),
+    latestServices(db, tenantId),
+    listRecordRows(db, tenantId, 'inspection'),
+  ]);
+  const latestInspection = new Map<string, { atMs: number; odometerKm: number }>();
+  for (const row of inspections) {
+    let body: Record<string, unknown> = {};
+    try {
+      body = JSON.parse(row.body) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+    const vehicleId = body.vehicleId;
+    const reading = body.odometerReading;
+    if (typeof vehicleId !== 'string' || typeof reading !== 'number' || !Number.isFinite(reading))
+      continue;
+    const at = Date.parse(
+      typeof body.submittedAt === 'string' ? body.submittedAt : row.received_at,
+    );
+    const atMs = Number.isNaN(at) ? Date.parse(row.received_at) : at;
+    const held = latestInspection.get(vehicleId);
+    if (!held || atMs >= held.atMs) latestInspection.set(vehicleId, { atMs, odometerKm: reading });
+  }
+  const ids = [...new Set([...vehicleIds, ...settings.keys(), ...services.keys()])].sort();
+  const rows: MaintenanceRow[] = [];
+  for (const vehicleId of ids) {
+    const s = settings.get(vehicleId) ?? NO_VEHICLE_SETTINGS;
+    const inspection = latestInspection.get(vehicleId) ?? null;
+    const service = services.get(vehicleId) ?? null;
+    const odometerKm = inspection
+      ? inspection.odometerKm + (await tripKmSince(db, tenantId, vehicleId, inspection.atMs, nowMs))
+      : null;
+    let kmSinceService: number | null = null;
+    if (service) {
+      kmSinceService =
+        service.odometerKm !== null && odometerKm !== null
+          ? Math.max(0, odometerKm - service.odometerKm)
+          : await tripKmSince(db, tenantId, vehicleId, service.atMs, nowMs);
+    }
+    const dueInKm =
+      s.serviceIntervalKm && kmSinceService !== null ? s.serviceIntervalKm - kmSinceService : null;
+    const dueInDays =
+      s.serviceIntervalDays && service
+        ? s.serviceIntervalDays - (nowMs - service.atMs) / DAY_MS
+        : null;
+    rows.push({
+      vehicleId,
+      settings: s,
+      inspection: inspection
+        ? { at: iso(inspection.atMs), odometerKm: inspection.odometerKm }
+        : null,
+      odometerKm,
+      lastService: service
+        ? { at: iso(service.atMs), odometerKm: service.odometerKm, note: service.note }
+        : null,
+      kmSinceService,
+      dueInKm,
+      dueInDays,
+      overdue: (dueInKm !== null && dueInKm <= 0) || (dueInDays !== null && dueInDays <= 0),
+    });
+  }
+  return rows;
+}

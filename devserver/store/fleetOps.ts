@@ -1,0 +1,506 @@
+/**
+ * Fleet operations' storage: geofences, alerts, each vehicle's live rule state, the driver spans
+ * of each vehicle's points, the tenant's alert settings, and each vehicle's tank, service
+ * interval and services. Every decision that could race between instances is taken here: the
+ * live rules of a vehicle run under its lock, alerts are inserted once by their dedupe key, and an
+ * acknowledgement is a conditional update.
+ */
+import { sql } from 'kysely';
+import { randomUUID } from 'node:crypto';
+
+import {
+  ALERT_KINDS,
+  DEFAULT_SETTINGS,
+  type AlertKind,
+  type AlertSettings,
+  type Geofence,
+  type Shape,
+  type VehicleState,
+  EMPTY_STATE,
+} from '../fleetOps/live';
+import { trackPoint, type TrackPoint } from '../fleetOps/trips';
+import type { Queryable } from './database';
+
+const parse = <T>(text: string, fallback: T): T => {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+};
+
+/** A vehicle's points recorded in [fromMs, toMs], with a position, in no particular order. */
+export async function readTrackPoints(
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+  fromMs: number,
+  toMs: number,
+): Promise<TrackPoint[]> {
+  const rows = await db
+    .selectFrom('telemetry_points')
+    .select(['point_id', 'recorded_ms', 'body'])
+    .where('tenant_id', '=', tenantId)
+    .where('vehicle_id', '=', vehicleId)
+    .where('recorded_ms', '>=', fromMs)
+    .where('recorded_ms', '<=', toMs)
+    .orderBy('recorded_ms')
+    .execute();
+  return rows.flatMap((r) => {
+    const p = trackPoint(r.point_id, Number(r.recorded_ms), parse(r.body, null));
+    return p ? [p] : [];
+  });
+}
+
+/** The vehicles of a tenant that have points at all (from their newest positions). */
+export async function vehiclesWithPositions(db: Queryable, tenantId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('vehicle_positions')
+    .select('vehicle_id')
+    .where('tenant_id', '=', tenantId)
+    .orderBy('vehicle_id')
+    .execute();
+  return rows.map((r) => r.vehicle_id);
+}
+
+// Geofences.
+
+export async function listGeofences(db: Queryable, tenantId: string): Promise<Geofence[]> {
+  const rows = await db
+    .selectFrom('fleet_geofences')
+    .select(['id', 'name', 'shape'])
+    .where('tenant_id', '=', tenantId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, shape: parse<Shape>(r.shape, NO_SHAPE) }));
+}
+
+const NO_SHAPE: Shape = { kind: 'polygon', points: [] };
+
+export async function insertGeofence(
+  db: Queryable,
+  tenantId: string,
+  fence: { name: string; shape: Shape },
+  at: string,
+): Promise<Geofence> {
+  const id = `gf-${randomUUID()}`;
+  await db
+    .insertInto('fleet_geofences')
+    .values({
+      tenant_id: tenantId,
+      id,
+      name: fence.name,
+      shape: JSON.stringify(fence.shape),
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+  return { id, ...fence };
+}
+
+/** Answers false when the tenant has no such fence. */
+export async function updateGeofence(
+  db: Queryable,
+  tenantId: string,
+  id: string,
+  change: { name?: string; shape?: Shape },
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('fleet_geofences')
+    .set({
+      updated_at: at,
+      ...(change.name !== undefined ? { name: change.name } : {}),
+      ...(change.shape !== undefined ? { shape: JSON.stringify(change.shape) } : {}),
+    })
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function deleteGeofence(
+  db: Queryable,
+  tenantId: string,
+  id: string,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('fleet_geofences')
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+// Settings.
+
+export async function getAlertSettings(db: Queryable, tenantId: string): Promise<AlertSettings> {
+  const row = await db
+    .selectFrom('fleet_settings')
+    .select('body')
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  return mergeSettings(row ? parse<Partial<AlertSettings>>(row.body, {}) : {});
+}
+
+export function mergeSettings(stored: Partial<AlertSettings>): AlertSettings {
+  const popup = { ...DEFAULT_SETTINGS.popup };
+  for (const kind of ALERT_KINDS) {
+    const value = stored.popup?.[kind];
+    if (typeof value === 'boolean') popup[kind] = value;
+  }
+  const limit = stored.speedLimitKph;
+  return {
+    speedLimitKph:
+      typeof limit === 'number' && Number.isFinite(limit) && limit > 0
+        ? limit
+        : DEFAULT_SETTINGS.speedLimitKph,
+    popup,
+  };
+}
+
+export async function saveAlertSettings(
+  db: Queryable,
+  tenantId: string,
+  settings: AlertSettings,
+): Promise<void> {
+  const body = JSON.stringify(settings);
+  await db
+    .insertInto('fleet_settings')
+    .values({ tenant_id: tenantId, body })
+    .onConflict((oc) => oc.column('tenant_id').doUpdateSet({ body }))
+    .execute();
+}
+
+// Live rule state.
+
+export async function readVehicleState(
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+): Promise<VehicleState> {
+  const row = await db
+    .selectFrom('fleet_vehicle_state')
+    .select('state')
+    .where('tenant_id', '=', tenantId)
+    .where('vehicle_id', '=', vehicleId)
+    .executeTakeFirst();
+  return row ? { ...EMPTY_STATE, ...parse<Partial<VehicleState>>(row.state, {}) } : EMPTY_STATE;
+}
+
+export async function writeVehicleState(
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+  state: VehicleState,
+  onTrip: boolean,
+  heardMs: number,
+): Promise<void> {
+  const values = {
+    last_ms: state.lastMs ?? 0,
+    heard_ms: heardMs,
+    on_trip: onTrip ? 1 : 0,
+    state: JSON.stringify(state),
+  };
+  await db
+    .insertInto('fleet_vehicle_state')
+    .values({ tenant_id: tenantId, vehicle_id: vehicleId, ...values })
+    .onConflict((oc) => oc.columns(['tenant_id', 'vehicle_id']).doUpdateSet(values))
+    .execute();
+}
+
+/** Vehicles on a trip at their last point, that point and the last one received older than
+ * `beforeMs`. */
+export function silentOnTrip(db: Queryable, beforeMs: number, sinceMs: number) {
+  return db
+    .selectFrom('fleet_vehicle_state')
+    .select(['tenant_id', 'vehicle_id', 'last_ms'])
+    .where('on_trip', '=', 1)
+    .where('last_ms', '<', beforeMs)
+    .where('heard_ms', '<', beforeMs)
+    .where('last_ms', '>=', sinceMs)
+    .execute();
+}
+
+// Driver spans: which driver sent a vehicle's points, per hour.
+
+export const SPAN_MS = 60 * 60_000;
+
+export async function recordDriverSpan(
+  db: Queryable,
+  s: { tenantId: string; vehicleId: string; driverId: string; times: number[] },
+): Promise<void> {
+  const byHour = new Map<number, number[]>();
+  for (const ms of s.times) {
+    const hour = Math.floor(ms / SPAN_MS) * SPAN_MS;
+    byHour.set(hour, [...(byHour.get(hour) ?? []), ms]);
+  }
+  const rows = [...byHour].sort(([a], [b]) => a - b);
+  if (rows.length === 0) return;
+  await db
+    .insertInto('fleet_driver_spans')
+    .values(
+      rows.map(([hour, times]) => ({
+        tenant_id: s.tenantId,
+        vehicle_id: s.vehicleId,
+        hour_ms: hour,
+        driver_id: s.driverId,
+        first_ms: Math.min(...times),
+        last_ms: Math.max(...times),
+        points: times.length,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['tenant_id', 'vehicle_id', 'hour_ms', 'driver_id']).doUpdateSet((eb) => ({
+        // LEAST and GREATEST are PostgreSQL's only; a CASE reads alike on both engines.
+        first_ms: sql<number>`CASE WHEN excluded.first_ms < fleet_driver_spans.first_ms THEN excluded.first_ms ELSE fleet_driver_spans.first_ms END`,
+        last_ms: sql<number>`CASE WHEN excluded.last_ms > fleet_driver_spans.last_ms THEN excluded.last_ms ELSE fleet_driver_spans.last_ms END`,
+        points: eb('fleet_driver_spans.points', '+', eb.ref('excluded.points')),
+      })),
+    )
+    .execute();
+}
+
+export function driverSpans(
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+  fromMs: number,
+  toMs: number,
+) {
+  return db
+    .selectFrom('fleet_driver_spans')
+    .select(['driver_id', 'first_ms', 'last_ms', 'points'])
+    .where('tenant_id', '=', tenantId)
+    .where('vehicle_id', '=', vehicleId)
+    .where('hour_ms', '>=', Math.floor(fromMs / SPAN_MS) * SPAN_MS)
+    .where('hour_ms', '<=', toMs)
+    .execute();
+}
+
+// Alerts.
+
+export type NewAlert = {
+  dedupeKey: string;
+  kind: AlertKind;
+  vehicleId: string | null;
+  driverId: string | null;
+  atMs: number;
+  body: Record<string, unknown>;
+};
+
+/** Stores the alert unless one with its dedupe key exists; answers true when stored. */
+export async function insertAlertOnce(
+  db: Queryable,
+  tenantId: string,
+  alert: NewAlert,
+  at: string,
+): Promise<boolean> {
+  const rows = await db
+    .insertInto('fleet_alerts')
+    .values({
+      id: `al-${randomUUID()}`,
+      tenant_id: tenantId,
+      dedupe_key: alert.dedupeKey,
+      kind: alert.kind,
+      vehicle_id: alert.vehicleId,
+      driver_id: alert.driverId,
+      at_ms: alert.atMs,
+      body: JSON.stringify(alert.body),
+      created_at: at,
+      acked_at: null,
+    })
+    .onConflict((oc) => oc.columns(['tenant_id', 'dedupe_key']).doNothing())
+    .returning('seq')
+    .execute();
+  return rows.length > 0;
+}
+
+export type AlertRow = {
+  seq: number;
+  id: string;
+  kind: string;
+  vehicleId: string | null;
+  driverId: string | null;
+  at: string;
+  createdAt: string;
+  acknowledgedAt: string | null;
+  details: Record<string, unknown>;
+};
+
+export async function listAlerts(
+  db: Queryable,
+  tenantId: string,
+  options: { limit: number; kinds?: string[]; vehicleId?: string },
+): Promise<AlertRow[]> {
+  let q = db
+    .selectFrom('fleet_alerts')
+    .select([
+      'seq',
+      'id',
+      'kind',
+      'vehicle_id',
+      'driver_id',
+      'at_ms',
+      'body',
+      'created_at',
+      'acked_at',
+    ])
+    .where('tenant_id', '=', tenantId);
+  if (options.kinds && options.kinds.length > 0) q = q.where('kind', 'in', options.kinds);
+  if (options.vehicleId) q = q.where('vehicle_id', '=', options.vehicleId);
+  const rows = await q.orderBy('seq', 'desc').limit(options.limit).execute();
+  return rows.map((r) => ({
+    seq: Number(r.seq),
+    id: r.id,
+    kind: r.kind,
+    vehicleId: r.vehicle_id,
+    driverId: r.driver_id,
+    at: new Date(Number(r.at_ms)).toISOString(),
+    createdAt: r.created_at,
+    acknowledgedAt: r.acked_at,
+    details: parse<Record<string, unknown>>(r.body, {}),
+  }));
+}
+
+/** Open (unacknowledged) alerts by kind. */
+export async function openAlertCounts(
+  db: Queryable,
+  tenantId: string,
+): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('fleet_alerts')
+    .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('tenant_id', '=', tenantId)
+    .where('acked_at', 'is', null)
+    .groupBy('kind')
+    .execute();
+  return Object.fromEntries(rows.map((r) => [r.kind, Number(r.n)]));
+}
+
+/** Acknowledges once (the first time stays); answers the time, or null for an unknown alert. */
+export async function acknowledgeAlert(
+  db: Queryable,
+  tenantId: string,
+  id: string,
+  at: string,
+): Promise<string | null> {
+  await db
+    .updateTable('fleet_alerts')
+    .set({ acked_at: at })
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .where('acked_at', 'is', null)
+    .execute();
+  const row = await db
+    .selectFrom('fleet_alerts')
+    .select('acked_at')
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? row.acked_at : null;
+}
+
+/** Acknowledges every open alert of the tenant; answers how many. */
+export async function acknowledgeAllAlerts(
+  db: Queryable,
+  tenantId: string,
+  at: string,
+): Promise<number> {
+  const result = await db
+    .updateTable('fleet_alerts')
+    .set({ acked_at: at })
+    .where('tenant_id', '=', tenantId)
+    .where('acked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+// Vehicle settings and services.
+
+export type VehicleSettings = {
+  tankLitres: number | null;
+  serviceIntervalKm: number | null;
+  serviceIntervalDays: number | null;
+};
+
+export const NO_VEHICLE_SETTINGS: VehicleSettings = {
+  tankLitres: null,
+  serviceIntervalKm: null,
+  serviceIntervalDays: null,
+};
+
+export async function listVehicleSettings(
+  db: Queryable,
+  tenantId: string,
+): Promise<Map<string, VehicleSettings>> {
+  const rows = await db
+    .selectFrom('fleet_vehicle_settings')
+    .select(['vehicle_id', 'body'])
+    .where('tenant_id', '=', tenantId)
+    .execute();
+  return new Map(rows.map((r) => [r.vehicle_id, { ...NO_VEHICLE_SETTINGS, ...parse(r.body, {}) }]));
+}
+
+export async function saveVehicleSettings(
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+  settings: VehicleSettings,
+): Promise<void> {
+  const body = JSON.stringify(settings);
+  await db
+    .insertInto('fleet_vehicle_settings')
+    .values({ tenant_id: tenantId, vehicle_id: vehicleId, body })
+    .onConflict((oc) => oc.columns(['tenant_id', 'vehicle_id']).doUpdateSet({ body }))
+    .execute();
+}
+
+export async function insertService(
+  db: Queryable,
+  s: {
+    tenantId: string;
+    vehicleId: string;
+    atMs: number;
+    odometerKm: number | null;
+    note: string;
+    at: string;
+  },
+): Promise<void> {
+  await db
+    .insertInto('fleet_services')
+    .values({
+      tenant_id: s.tenantId,
+      vehicle_id: s.vehicleId,
+      at_ms: s.atMs,
+      odometer_km: s.odometerKm,
+      note: s.note,
+      created_at: s.at,
+    })
+    .execute();
+}
+
+/** Each vehicle's latest service. */
+export async function latestServices(
+  db: Queryable,
+  tenantId: string,
+): Promise<Map<string, { atMs: number; odometerKm: number | null; note: string }>> {
+  const rows = await db
+    .selectFrom('fleet_services')
+    .select(['vehicle_id', 'at_ms', 'odometer_km', 'note', 'seq'])
+    .where('tenant_id', '=', tenantId)
+    .orderBy('at_ms')
+    .orderBy('seq')
+    .execute();
+  return new Map(
+    rows.map((r) => [
+      r.vehicle_id,
+      {
+        atMs: Number(r.at_ms),
+        odometerKm: r.odometer_km === null ? null : Number(r.odometer_km),
+        note: r.note,
+      },
+    ]),
+  );
+}

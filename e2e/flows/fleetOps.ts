@@ -1,0 +1,218 @@
+/**
+ * Fleet operations on the board, in the browser: the dispatcher draws a geofence on the map, a
+ * simulated vehicle (points sent through the driver API) drives in and out, the enter and exit
+ * alerts pop up, the trip appears with the distance of its track, a replay at a chosen moment
+ * shows that moment's position, and the map with no tile source draws country outlines.
+ */
+import type { Page } from 'playwright-core';
+
+import { DEMO_TENANT } from '../../devserver/demoSettings';
+import { distanceM, offset } from '../../devserver/fleetOps/geo';
+import { buildTrack, type SentPoint } from '../../devserver/fleetOps/tracks';
+import { OPERATOR_KEY, press, see, type, type Flow, type FlowContext } from '../harness';
+import { pairPhone, type DriverPhone } from './boardDriver';
+
+const ACME = DEMO_TENANT.id;
+const STEP = 15_000;
+const DEPOT = { lat: 51.9225, lng: 4.47917 };
+const VEHICLE = 'VH-GEO-1';
+
+function watchPage(page: Page): () => void {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  return () => {
+    if (problems.length > 0) throw new Error(`the board reported: ${problems.join(' | ')}`);
+  };
+}
+
+async function signIn(ctx: FlowContext): Promise<() => void> {
+  const { page } = ctx;
+  const check = watchPage(page);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(`${ctx.origin}/board/`);
+  await type(page, 'Operator key', OPERATOR_KEY);
+  await press(page, 'Sign in');
+  await see(page, '● live');
+  return check;
+}
+
+const tab = (page: Page, title: string) =>
+  page.locator('nav.tabs button', { hasText: title }).first().click({ timeout: STEP });
+
+async function phoneFor(ctx: FlowContext, driverId: string): Promise<DriverPhone> {
+  await ctx.operator('POST', '/api/v1/operator/drivers/pin', {
+    tenantId: ACME,
+    driverId,
+    pin: '2468',
+    name: `Driver ${driverId}`,
+  });
+  const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
+    tenantId: ACME,
+    driverId,
+  });
+  return pairPhone(ctx.origin, created.code as string);
+}
+
+async function send(phone: DriverPhone, points: SentPoint[], batch = 10): Promise<void> {
+  for (let i = 0; i < points.length; i += batch) {
+    await phone.post('/api/v1/fleet/telemetry/batch', { points: points.slice(i, i + batch) });
+  }
+}
+
+export const fleetOpsFlows: Flow[] = [
+  {
+    name: 'board fleet operations: a drawn geofence, its enter and exit alerts, the trip with its replay, the offline map',
+    async run(ctx) {
+      const { page } = ctx;
+      const check = await signIn(ctx);
+      const phone = await phoneFor(ctx, 'drv-fleet-ops');
+      // A vehicle standing at the depot 20 minutes ago; the rest of its day follows.
+      const track = buildTrack(VEHICLE, Date.now() - 20 * 60_000, DEPOT, [
+        { stop: 2 },
+        { drive: 3, kph: 30, rpm: 1800 },
+        { stop: 8, rpm: 0 },
+      ]);
+      const [first, ...rest] = track.points;
+      await send(phone, [{ ...first!, latitude: DEPOT.lat, longitude: DEPOT.lng }]);
+
+      // The geofence map centred on the vehicle: a circle east of it, drawn with two clicks.
+      await tab(page, 'Geofences');
+      const map = page.locator('#geofence-map');
+      await map.waitFor({ timeout: STEP });
+      await page.getByLabel('Centre on vehicle').selectOption(VEHICLE);
+      await page.waitForTimeout(300);
+      await type(page, 'Geofence name', 'Depot east');
+      await press(page, 'Draw circle');
+      const boxOf = await map.boundingBox();
+      if (!boxOf) throw new Error('the geofence map has no box');
+      const cx = boxOf.x + boxOf.width / 2;
+      const cy = boxOf.y + boxOf.height / 2;
+      await page.mouse.click(cx + 150, cy);
+      await page.mouse.click(cx + 210, cy);
+      await see(page, 'Depot east saved.');
+      await page
+        .locator('section.view:not([hidden]) tr', { hasText: 'circle' })
+        .first()
+        .waitFor({ timeout: STEP });
+      const fences = (
+        await ctx.operator('GET', `/api/v1/operator/fleet/geofences?tenantId=${ACME}`)
+      ).items as {
+        name: string;
+        shape: { kind: string; center: { lat: number; lng: number }; radiusM: number };
+      }[];
+      const fence = fences.find((f) => f.name === 'Depot east');
+      if (!fence || fence.shape.kind !== 'circle')
+        throw new Error(`no circle saved: ${JSON.stringify(fences)}`);
+      // The drive passes through it: it starts outside and ends beyond it.
+      const toCentre = distanceM(DEPOT, fence.shape.center);
+      const drive = 1500;
+      if (!(toCentre - fence.shape.radiusM > 60 && toCentre + fence.shape.radiusM < drive - 60)) {
+        throw new Error(
+          `the circle (${Math.round(toCentre)} m away, radius ${fence.shape.radiusM} m) is not on the drive`,
+        );
+      }
+      const east = (p: SentPoint) => {
+        // Along the parallel through the fence's centre, as far east as built.
+        const along = distanceM(DEPOT, { lat: DEPOT.lat, lng: p.longitude });
+        const q = offset({ lat: fence.shape.center.lat, lng: DEPOT.lng }, along, 90);
+        return { ...p, latitude: q.lat, longitude: q.lng };
+      };
+      await send(phone, rest.map(east));
+
+      // Both alerts pop up.
+      await page
+        .locator('.toast', { hasText: `${VEHICLE} entered Depot east` })
+        .waitFor({ timeout: STEP });
+      await page
+        .locator('.toast', { hasText: `${VEHICLE} left Depot east` })
+        .waitFor({ timeout: STEP });
+      await page
+        .locator('nav.tabs button', { hasText: 'Alerts' })
+        .locator('.badge', { hasText: '2' })
+        .waitFor({ timeout: STEP });
+      await ctx.screenshot('geofence with alerts');
+      await tab(page, 'Alerts');
+      await see(page, 'Geofence enter: 1');
+      await ctx.screenshot('alerts');
+
+      // The trip, with the track's distance.
+      await tab(page, 'Trips');
+      await page.getByLabel('Vehicle', { exact: true }).selectOption(VEHICLE);
+      const distance = page.locator('section.view:not([hidden]) .trip-distance').first();
+      await distance.waitFor({ timeout: STEP });
+      const metres = Number(await distance.getAttribute('data-metres'));
+      const trackM = distanceM(
+        { lat: fence.shape.center.lat, lng: DEPOT.lng },
+        { lat: fence.shape.center.lat, lng: rest.map(east).at(-1)!.longitude },
+      );
+      if (!(Math.abs(metres - trackM) / trackM < 0.01)) {
+        throw new Error(`the trip measures ${metres} m, its track ${trackM} m`);
+      }
+      await page.locator('section.view:not([hidden]) button', { hasText: 'Show' }).first().click();
+      await page.locator('#trips-map[data-trip]').waitFor({ timeout: STEP });
+      await ctx.screenshot('trips');
+
+      // Replay at 90 s into the trip shows that moment's point.
+      const slider = page.getByLabel('Replay time');
+      await slider.fill('90');
+      const readout = page.locator('.replay-readout');
+      const tripStart = Date.parse(
+        (await page
+          .locator('section.view:not([hidden]) tbody tr')
+          .first()
+          .locator('td')
+          .first()
+          .textContent()) ?? '',
+      );
+      const shown = {
+        lat: Number(await readout.getAttribute('data-lat')),
+        at: await readout.getAttribute('data-at'),
+      };
+      const expected = rest.map(east).find((p) => p.timestamp === shown.at);
+      if (!expected)
+        throw new Error(`the replay shows ${shown.at}, no point of the track (start ${tripStart})`);
+      const shownLng = Number(await readout.getAttribute('data-lng'));
+      if (
+        Math.abs(shownLng - expected.longitude) > 1e-9 ||
+        Math.abs(shown.lat - expected.latitude) > 1e-9
+      ) {
+        throw new Error(
+          `the replay shows ${shown.lat}, ${shownLng}; the point was ${expected.latitude}, ${expected.longitude}`,
+        );
+      }
+      await see(page, '30 km/h');
+      await page.getByLabel('Replay speed').selectOption('60');
+      await press(page, 'Play');
+      await page.waitForTimeout(600);
+      await press(page, 'Pause');
+      if (Number(await slider.inputValue()) <= 90) throw new Error('the replay did not move on');
+      await ctx.screenshot('replay');
+
+      // The live map with no tile source: country outlines under the grid.
+      await tab(page, 'Map');
+      const live = page.locator('#live-map[data-outlines="drawn"]');
+      await live.waitFor({ timeout: STEP });
+      // Out to a view of several countries.
+      for (let i = 0; i < 12 && Number(await live.getAttribute('data-zoom')) > 5; i += 1) {
+        await page.locator('#live-map .leaflet-control-zoom-out').click();
+      }
+      await page.waitForTimeout(300);
+      const painted = await page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>(
+          '#live-map .leaflet-outlines-pane canvas',
+        );
+        if (!canvas) return 0;
+        const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+        let n = 0;
+        for (let i = 3; data && i < data.length; i += 4) if (data[i]! > 0) n += 1;
+        return n;
+      });
+      if (painted < 1000) throw new Error(`the outlines painted ${painted} pixels`);
+      await ctx.screenshot('offline map');
+      check();
+    },
+  },
+];
