@@ -13,6 +13,9 @@ export type DevServerConfig = {
   dataFile: string;
   /** A postgres:// URL: the database of every instance; null keeps the SQLite file. */
   databaseUrl: string | null;
+  /** Addresses of the load balancers whose X-Forwarded-For names the client (the client address
+   * counts pairing and sign-in failures); empty trusts none. */
+  trustProxy: string[];
   /** Telemetry points recorded longer ago than this many days are deleted; null keeps all. */
   telemetryRetentionDays: number | null;
   /** Key of the HMAC-SHA-256 signature on device and session tokens. */
@@ -89,6 +92,10 @@ export function loadDevServerConfig(
     ),
     databaseUrl: databaseUrlSetting(env.DEVSERVER_DATABASE_URL),
     telemetryRetentionDays: retentionSetting(env.DEVSERVER_TELEMETRY_RETENTION_DAYS),
+    trustProxy: (env.DEVSERVER_TRUST_PROXY ?? '')
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== ''),
     tokenSecret: textSetting(env.DEVSERVER_TOKEN_SECRET, 'dev-only-token-secret-change-me'),
     certificateSecret: textSetting(
       env.DEVSERVER_CERTIFICATE_SECRET,

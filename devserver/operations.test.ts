@@ -11,6 +11,7 @@ import { sha256Hex } from './pins';
 import { deleteExpiredPoints, RETENTION_BATCH } from './retention';
 import { createDevServer, type DevServer } from './server';
 import { insertPoints } from './store/telemetry';
+import { startTestServer } from './testHelpers';
 
 const OPERATOR_KEY = 'ops-test-operator-key-1234';
 const NOW = Date.parse('2025-03-01T08:00:00.000Z');
@@ -147,4 +148,28 @@ describe('telemetry retention', () => {
       await deleteExpiredPoints(server.store, { ...config, telemetryRetentionDays: null }),
     ).toBe(0);
   });
+});
+
+describe('behind a load balancer', () => {
+  it.each([
+    ['trusted', ['127.0.0.1'], 400],
+    ['not trusted', [], 429],
+  ])(
+    'counts wrong pairing codes per forwarded client when the balancer is %s',
+    async (_label, trustProxy, otherClientStatus) => {
+      const t = await startTestServer({ trustProxy });
+      try {
+        const pair = (client: string) =>
+          t.request('POST', '/api/v1/driver/pair', {
+            body: { code: '000000' },
+            headers: { 'x-forwarded-for': client },
+          });
+        for (let i = 0; i < 5; i += 1) expect((await pair('203.0.113.7')).status).toBe(400);
+        expect((await pair('203.0.113.7')).status).toBe(429);
+        expect((await pair('198.51.100.9')).status).toBe(otherClientStatus);
+      } finally {
+        await t.stop();
+      }
+    },
+  );
 });

@@ -69,6 +69,8 @@ export async function createDevServer(
     // Keep-alive connections that sit idle are closed when the server closes; requests under
     // way are let finish (see drain).
     forceCloseConnections: 'idle',
+    // Behind a load balancer the client's address comes from X-Forwarded-For, only from these.
+    ...(config.trustProxy.length > 0 ? { trustProxy: config.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false } },
   });
   let draining = false;
