@@ -120,6 +120,9 @@ export const fleetOpsFlows: Flow[] = [
         const q = offset({ lat: fence.shape.center.lat, lng: DEPOT.lng }, along, 90);
         return { ...p, latitude: q.lat, longitude: q.lng };
       };
+      // The Alerts badge also counts open panic alarms (of other flows, say): it grows by two.
+      const badge = page.locator('nav.tabs button', { hasText: 'Alerts' }).locator('.badge');
+      const before = (await badge.count()) > 0 ? Number(await badge.textContent()) : 0;
       await send(phone, rest.map(east));
 
       // Both alerts pop up.
@@ -129,10 +132,7 @@ export const fleetOpsFlows: Flow[] = [
       await page
         .locator('.toast', { hasText: `${VEHICLE} left Depot east` })
         .waitFor({ timeout: STEP });
-      await page
-        .locator('nav.tabs button', { hasText: 'Alerts' })
-        .locator('.badge', { hasText: '2' })
-        .waitFor({ timeout: STEP });
+      await badge.filter({ hasText: String(before + 2) }).waitFor({ timeout: STEP });
       await ctx.screenshot('geofence with alerts');
       await tab(page, 'Alerts');
       await see(page, 'Geofence enter: 1');
