@@ -34,7 +34,7 @@ async function signIn(ctx: FlowContext): Promise<() => void> {
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${ctx.origin}/board/`);
   await type(page, 'Operator key', OPERATOR_KEY);
-  await press(page, 'Sign in');
+  await press(page, 'Sign in with key');
   await see(page, '● live');
   return check;
 }

@@ -201,7 +201,7 @@ export const offlineFlows: Flow[] = [
         const board = await boardContext.newPage();
         await board.goto(`${ctx.origin}/board/`);
         await type(board, 'Operator key', OPERATOR_KEY);
-        await press(board, 'Sign in');
+        await press(board, 'Sign in with key');
         await see(board, '● live');
         await board.locator('nav.tabs button', { hasText: 'Parcels' }).first().click();
         const row = board.locator('section.view:not([hidden]) tr', { hasText: id }).first();
