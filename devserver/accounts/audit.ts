@@ -74,6 +74,37 @@ const ACTIONS: Record<
     action: 'panic.acknowledged',
     target: str(b.id),
   }),
+  // Fleet operations.
+  'POST /api/v1/operator/fleet/geofences': (b, a) => ({
+    action: 'geofence.created',
+    target: str(a.id),
+    detail: str(b.name),
+  }),
+  'POST /api/v1/operator/fleet/geofences/update': (b) => ({
+    action: 'geofence.changed',
+    target: str(b.id),
+    detail: str(b.name),
+  }),
+  'POST /api/v1/operator/fleet/geofences/delete': (b) => ({
+    action: 'geofence.deleted',
+    target: str(b.id),
+  }),
+  'POST /api/v1/operator/fleet/alerts/ack': (b) => ({
+    action: 'alert.acknowledged',
+    target: b.all === true ? 'all' : str(b.id),
+  }),
+  'POST /api/v1/operator/fleet/settings': () => ({
+    action: 'fleet-settings.changed',
+    target: null,
+  }),
+  'POST /api/v1/operator/fleet/vehicles/settings': (b) => ({
+    action: 'vehicle-settings.changed',
+    target: str(b.vehicleId),
+  }),
+  'POST /api/v1/operator/fleet/vehicles/service': (b) => ({
+    action: 'vehicle.serviced',
+    target: str(b.vehicleId),
+  }),
 };
 
 export const AUDITED_ROUTES = Object.keys(ACTIONS);

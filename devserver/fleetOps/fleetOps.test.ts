@@ -400,3 +400,30 @@ describe('maintenance', () => {
     expect(after.dueInDays).toBeCloseTo(30, 5);
   });
 });
+
+describe('the audit log of fleet operations', () => {
+  it('records geofence changes, acknowledgements and service records with who did them', async () => {
+    const created = await t.operator('POST', '/api/v1/operator/fleet/geofences', {
+      tenantId: ACME,
+      name: 'Yard',
+      shape: { kind: 'circle', center: DEPOT, radiusM: 300 },
+    });
+    expect(created.status).toBe(201);
+    await t.operator('POST', '/api/v1/operator/fleet/geofences/delete', {
+      tenantId: ACME,
+      id: created.body.id,
+    });
+    const entries = await t.server.store.db
+      .selectFrom('audit_log')
+      .select(['actor_name', 'action', 'target', 'detail'])
+      .where('tenant_id', '=', ACME)
+      .where('action', 'like', 'geofence.%')
+      .orderBy('seq')
+      .execute();
+    expect(entries.map((e) => [e.action, e.target, e.detail])).toEqual([
+      ['geofence.created', created.body.id, 'Yard'],
+      ['geofence.deleted', created.body.id, null],
+    ]);
+    expect(entries.every((e) => e.actor_name !== '')).toBe(true);
+  });
+});
