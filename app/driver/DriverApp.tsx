@@ -1,10 +1,10 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { NoticeBar } from '../common/NoticeBar';
 import { Screen } from '../common/Screen';
 import { applicationVersion } from './constants';
 import { useDeepLinkPairing } from './deepLink/useDeepLinkPairing';
-import { DriverHome } from './home/DriverHome';
+import { DriverHomeLoader, preloadDriverHome } from './home/DriverHomeLoader';
 import { useDriverHome } from './home/useDriverHome';
 import { useHomeFrame } from './home/useHomeFrame';
 import { OnboardingCarousel } from './onboarding/OnboardingCarousel';
@@ -118,6 +118,11 @@ export function DriverApp() {
     onboardingSeen: binding.onboardingSeen,
     isAuthenticated: unlockState.isAuthenticated,
   });
+  // The home screen's code (a script of its own on the web) is fetched while the PIN shows.
+  const homeAhead = screen === 'pin' || screen === 'home';
+  useEffect(() => {
+    if (homeAhead) preloadDriverHome();
+  }, [homeAhead]);
   const notice = deepLinkToast;
   const withNotice = (content: ReactNode) => (
     <>
@@ -139,7 +144,7 @@ export function DriverApp() {
       break;
     case 'home':
       content = (
-        <DriverHome
+        <DriverHomeLoader
           home={home}
           deepLinkNotice={notice}
           runtimeError={runtimeError}

@@ -22,8 +22,7 @@ import {
   type BrowserAdapterKind,
 } from './connection/browserAdapters';
 import { simulationExecutor } from './connection/simulationExecutor';
-import { RawDiagnosticTerminalScreen } from './terminal/RawDiagnosticTerminalScreen';
-import { WorkshopDiagnosticsScreen } from './WorkshopDiagnosticsScreen';
+import { RawDiagnosticTerminalScreen, WorkshopDiagnosticsScreen } from './lazyScreens';
 import { workshopColors } from './workshopTheme';
 
 export type ConnectionState = 'DISCONNECTED' | 'CONNECTED' | 'SIMULATION';

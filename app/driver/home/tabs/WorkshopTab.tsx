@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../../../common/Button';
-import { WorkshopDiagnosticsScreen } from '../../../workshop/WorkshopDiagnosticsScreen';
+import { WorkshopDiagnosticsScreen } from '../../../workshop/lazyScreens';
 
 export interface WorkshopTabProps {
   /** Sends each command through the paired dongle's `query`; absent without a dongle. */

@@ -1,0 +1,28 @@
+import { ActivityIndicator, View } from 'react-native';
+
+import { onDemand } from '../common/onDemand';
+
+/**
+ * The diagnostics screens both applications show, in the web export: one script of their own
+ * (with the scan, the certificate export and its QR code), fetched the first time one of them
+ * is drawn or asked for ahead by `preloadWorkshopScreens`. Were they imported directly, the
+ * bundler would put them in the script that both editions load at start.
+ */
+const loadShared = () => import('./sharedScreens');
+
+const spinner = () => (
+  <View style={{ padding: 24, alignItems: 'center' }}>
+    <ActivityIndicator accessibilityLabel="Loading" />
+  </View>
+);
+
+const workshop = onDemand(() => loadShared().then((m) => m.WorkshopDiagnosticsScreen), spinner);
+const terminal = onDemand(() => loadShared().then((m) => m.RawDiagnosticTerminalScreen), spinner);
+
+export const WorkshopDiagnosticsScreen = workshop.Component;
+export const RawDiagnosticTerminalScreen = terminal.Component;
+
+export function preloadWorkshopScreens(): void {
+  workshop.preload().catch(() => undefined);
+  terminal.preload().catch(() => undefined);
+}
