@@ -30,13 +30,24 @@ interface Run {
   scripts: { name: string; bytes: number }[];
 }
 
-/** Exports a project's web build into `outDir` the way `npm run export:web` does. */
+/** The environment settings that `npm run export:web` gives the exporter (tree shaking...). */
+function exportEnv(): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const script = pkg.scripts['export:web'] ?? '';
+  return Object.fromEntries(
+    [...script.matchAll(/(?:^|\s)([A-Z_]+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]),
+  );
+}
+
+/** Exports a project's web build into `outDir` with the settings `npm run export:web` uses. */
 function exportWeb(projectDir: string, outDir: string): void {
   const started = Date.now();
   const result = spawnSync(
     path.join(repoRoot, 'node_modules', '.bin', 'expo'),
     ['export', '-p', 'web', '--output-dir', outDir],
-    { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, encoding: 'utf8' },
+    { cwd: projectDir, env: { ...process.env, ...exportEnv() }, encoding: 'utf8' },
   );
   if (result.status !== 0) {
     throw new Error(`web export of ${projectDir} failed:\n${result.stdout}\n${result.stderr}`);

@@ -16,7 +16,7 @@ export interface OnDemandComponent<Props extends object> {
  */
 export function onDemand<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
-  fallback: () => ReactNode = () => null,
+  fallback: (props: Props) => ReactNode = () => null,
 ): OnDemandComponent<Props> {
   let loaded: ComponentType<Props> | undefined;
   let pending: Promise<ComponentType<Props>> | undefined;
@@ -53,7 +53,7 @@ export function onDemand<Props extends object>(
     }, [state]);
     if (state.error !== undefined) throw state.error;
     const Loaded = state.component;
-    return Loaded ? <Loaded {...props} /> : fallback();
+    return Loaded ? <Loaded {...props} /> : fallback(props);
   }
 
   return { Component: OnDemand, preload };

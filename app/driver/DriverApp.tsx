@@ -1,12 +1,10 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 
 import { NoticeBar } from '../common/NoticeBar';
 import { Screen } from '../common/Screen';
 import { applicationVersion } from './constants';
 import { useDeepLinkPairing } from './deepLink/useDeepLinkPairing';
-import { DriverHomeLoader, preloadDriverHome } from './home/DriverHomeLoader';
-import { useDriverHome } from './home/useDriverHome';
-import { useHomeFrame } from './home/useHomeFrame';
+import { DriverHomeLoader } from './home/DriverHomeLoader';
 import { OnboardingCarousel } from './onboarding/OnboardingCarousel';
 import { useDriverRuntime } from './runtime/useDriverRuntime';
 import { useRemoteCommandSubscription } from './runtime/useRemoteCommandSubscription';
@@ -96,9 +94,7 @@ export function DriverApp() {
   );
   const { deepLinkToast } = useDeepLinkPairing({ onCodeDetected });
 
-  const frame = useHomeFrame(unlockState.isAuthenticated);
-  const home = useDriverHome({
-    frame,
+  const homeInput = {
     unlockState,
     session,
     tenantContext,
@@ -110,7 +106,7 @@ export function DriverApp() {
     statusMessage,
     setStatusMessage,
     remoteCommandNotice,
-  });
+  };
 
   const screen = chooseScreen({
     isHydrating: binding.isHydrating,
@@ -118,11 +114,10 @@ export function DriverApp() {
     onboardingSeen: binding.onboardingSeen,
     isAuthenticated: unlockState.isAuthenticated,
   });
-  // The home screen's code (a script of its own on the web) is fetched while the PIN shows.
-  const homeAhead = screen === 'pin' || screen === 'home';
-  useEffect(() => {
-    if (homeAhead) preloadDriverHome();
-  }, [homeAhead]);
+  // The home screen's host holds its state from the first PIN screen on and stays for the
+  // run (on the web its code is fetched then, while the PIN is typed).
+  const [homeMounted, setHomeMounted] = useState(false);
+  if (!homeMounted && (screen === 'pin' || screen === 'home')) setHomeMounted(true);
   const notice = deepLinkToast;
   const withNotice = (content: ReactNode) => (
     <>
@@ -143,14 +138,7 @@ export function DriverApp() {
       content = withNotice(<PairingScreen binding={binding} />);
       break;
     case 'home':
-      content = (
-        <DriverHomeLoader
-          home={home}
-          deepLinkNotice={notice}
-          runtimeError={runtimeError}
-          onLock={pin.handleLock}
-        />
-      );
+      content = null;
       break;
     case 'pin':
       content = withNotice(
@@ -164,7 +152,20 @@ export function DriverApp() {
       );
       break;
   }
-  return <Screen>{content}</Screen>;
+  return (
+    <Screen>
+      {content}
+      {homeMounted && (
+        <DriverHomeLoader
+          input={homeInput}
+          visible={screen === 'home'}
+          deepLinkNotice={notice}
+          runtimeError={runtimeError}
+          onLock={pin.handleLock}
+        />
+      )}
+    </Screen>
+  );
 }
 
 export default DriverApp;

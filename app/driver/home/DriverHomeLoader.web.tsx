@@ -3,21 +3,22 @@ import { View } from 'react-native';
 import { onDemand } from '../../common/onDemand';
 import { colors } from '../../common/theme';
 import { preloadWorkshopScreens } from '../../workshop/lazyScreens';
+import type { DriverHomeHostProps } from './DriverHomeHost';
 
 /**
- * The home screen in the web export: its tabs, sheets and the screens they show come in a
- * script of their own, so the first screen's script holds only the loading, onboarding,
- * pairing and PIN screens. The PIN screen starts the fetch (`preloadDriverHome`), so the
- * home screen is normally there by the time the PIN is checked and draws without a wait.
+ * The home screen's host in the web export: the home screen's state, periodic work, tabs,
+ * sheets and the libraries they use come in a script of their own, so the first screen's
+ * script holds only the loading, onboarding, pairing and PIN screens. `DriverApp` mounts the
+ * host when the PIN screen shows, which starts the fetch; once it is in, the diagnostics
+ * screens of the Workshop tab follow, so the tabs open without a wait after unlock.
  */
-const home = onDemand(
-  () => import('./DriverHome').then((m) => m.DriverHome),
-  () => <View style={{ flex: 1, backgroundColor: colors.page }} />,
+const host = onDemand<DriverHomeHostProps>(
+  () =>
+    import('./DriverHomeHost').then((m) => {
+      preloadWorkshopScreens();
+      return m.DriverHomeHost;
+    }),
+  ({ visible }) => (visible ? <View style={{ flex: 1, backgroundColor: colors.page }} /> : null),
 );
 
-export const DriverHomeLoader = home.Component;
-
-/** Fetches the home screen, then the diagnostics screens of its Workshop tab and terminal. */
-export function preloadDriverHome(): void {
-  home.preload().then(preloadWorkshopScreens, () => undefined);
-}
+export const DriverHomeLoader = host.Component;
