@@ -7,6 +7,7 @@ import { formFlows } from './forms';
 import { homeFlows } from './home';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
+import { startupFlows } from './startup';
 import { vehicleFlows } from './vehicle';
 import { workshopFlows } from './workshop';
 
@@ -20,4 +21,5 @@ export const flows: Flow[] = [
   ...workshopFlows,
   ...vehicleFlows,
   ...boardFlows,
+  ...startupFlows,
 ];
