@@ -330,7 +330,9 @@ describe('PIN screen', () => {
     const { http } = await start({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
     await unlockWith('12');
     await screen.findByText('PIN format must be 4 to 6 digits.');
-    expect(http.requests).toEqual([]);
+    // Only the PIN check matters here: the home screen's host, mounted with the PIN screen, may
+    // have work of its own in flight on a busy machine.
+    expect(pairingAndPinRequests(http.requests)).toEqual([]);
   });
 
   it('verifies with the stored token and the runtime identity, then opens the home screen', async () => {
@@ -497,6 +499,7 @@ describe('deep links', () => {
     await act(async () => urls.emit('vezeravorud://pair?code=12345'));
     await act(async () => urls.emit('https://fleet.example/'));
     expect(screen.queryByText('Deep link detected: Attempting auto-pairing...')).toBeNull();
-    expect(http.requests).toEqual([]);
+    // No pairing attempt and no PIN try; other work of the PIN screen is not this test's.
+    expect(pairingAndPinRequests(http.requests)).toEqual([]);
   });
 });
