@@ -184,7 +184,6 @@ export function WorkshopDiagnosticsScreen({ executor, baseUrl, onBack }: Props) 
     <View style={styles.page}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="OBD status"
         onPress={sim.handleTap}
         style={[styles.statusBar, sim.simulationOn && styles.statusBarSim]}
       >

@@ -1,5 +1,6 @@
 /** Every browser flow, in the order they run. Each runs in a fresh browser profile. */
 import type { Flow } from '../harness';
+import { accessibilityFlows } from './accessibility';
 import { boardFlows } from './board';
 import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
@@ -22,4 +23,5 @@ export const flows: Flow[] = [
   ...vehicleFlows,
   ...boardFlows,
   ...startupFlows,
+  ...accessibilityFlows,
 ];

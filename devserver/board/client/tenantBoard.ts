@@ -39,7 +39,7 @@ export function createTenantBoard(options: Options): TenantBoard {
   });
 
   const banner = h('div', { class: 'panic-banner', role: 'alert', 'aria-live': 'assertive' });
-  const tabs = h('nav', { class: 'tabs', 'aria-label': 'Board views' });
+  const tabs = h('nav', { class: 'tabs', role: 'tablist', 'aria-label': 'Board views' });
   const panes = h('div', { class: 'panes' });
   const root = h('div', { class: 'tenant-board', 'data-tenant': tenantId }, banner, tabs, panes);
 
