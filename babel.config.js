@@ -21,8 +21,9 @@ function dynamicImportAsRequire({ template }) {
 }
 
 module.exports = function (api) {
-  api.cache(true);
-  const underJest = process.env.JEST_WORKER_ID !== undefined;
+  // Asked of the caller, not of the environment: Metro's own transform workers also run under
+  // jest-worker and carry JEST_WORKER_ID. The answer also keys Babel's cache.
+  const underJest = api.caller((caller) => Boolean(caller && caller.name === 'babel-jest'));
   return {
     presets: ['babel-preset-expo'],
     plugins: underJest ? [dynamicImportAsRequire] : [],
