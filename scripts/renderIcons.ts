@@ -18,10 +18,15 @@ const IMAGES: [string, string, number][] = [
   ['driver-adaptive-icon.png', 'driver-foreground.svg', 1024],
   ['driver-splash.png', 'driver-splash.svg', 512],
   ['driver-favicon.png', 'driver-icon.svg', 48],
+  // For the web app's manifest.
+  ['driver-icon-192.png', 'driver-icon.svg', 192],
+  ['driver-icon-512.png', 'driver-icon.svg', 512],
   ['workshop-icon.png', 'workshop-icon.svg', 1024],
   ['workshop-adaptive-icon.png', 'workshop-foreground.svg', 1024],
   ['workshop-splash.png', 'workshop-splash.svg', 512],
   ['workshop-favicon.png', 'workshop-icon.svg', 48],
+  ['workshop-icon-192.png', 'workshop-icon.svg', 192],
+  ['workshop-icon-512.png', 'workshop-icon.svg', 512],
 ];
 
 async function main() {
