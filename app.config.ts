@@ -222,6 +222,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         SANDBOX_TENANT_ID: env('SANDBOX_TENANT_ID'),
         SANDBOX_TOKEN: env('SANDBOX_TOKEN'),
         DEMO_SESSION_TOKEN: env('DEMO_SESSION_TOKEN'),
+        OFFLINE_UNLOCK_HOURS: env('OFFLINE_UNLOCK_HOURS', '12'),
       },
     }),
   );

@@ -14,6 +14,9 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+      // One throwaway PostgreSQL cluster for the run (the store's tests use both engines).
+      globalSetup: '<rootDir>/devserver/testing/jestGlobalSetup.ts',
+      globalTeardown: '<rootDir>/devserver/testing/jestGlobalTeardown.ts',
     },
     {
       displayName: 'ui',

@@ -6,7 +6,7 @@ import {
   MAX_BODY_DEPTH,
   valueDepthExceeds,
 } from './bodyDepth';
-import { storageFingerprint } from './db';
+import { storageFingerprint } from './store/fingerprint';
 import { DEMO_TENANT } from './demoSettings';
 import { driverHeaders, OPERATOR_KEY, startTestServer, type TestServer } from './testHelpers';
 
@@ -109,7 +109,7 @@ describe('deeply nested bodies', () => {
   it.each(endpoints)(
     '%s answers 400 to depth 20,000, storing nothing',
     async (path, raw, headers) => {
-      const before = JSON.stringify(storageFingerprint(t.server.db));
+      const before = JSON.stringify(await storageFingerprint(t.server.store));
       const cases = [
         [raw, 'application/json'],
         [raw, 'Application/JSON; charset=utf-8'],
@@ -124,7 +124,7 @@ describe('deeply nested bodies', () => {
         expect(res.status).toBe(400);
         expect(res.body.message).toBe(BODY_TOO_DEEP);
       }
-      expect(JSON.stringify(storageFingerprint(t.server.db))).toBe(before);
+      expect(JSON.stringify(await storageFingerprint(t.server.store))).toBe(before);
     },
   );
 
@@ -148,12 +148,12 @@ describe('deeply nested bodies', () => {
         socket.once('connect', () => resolve());
         socket.once('connect_error', reject);
       });
-      const before = JSON.stringify(storageFingerprint(t.server.db));
+      const before = JSON.stringify(await storageFingerprint(t.server.store));
       const ack = await socket
         .timeout(5000)
         .emitWithAck('panic:trigger', { action: 'PANIC_BUTTON', extra: nestedValue(200) });
       expect(ack).toEqual({ ok: false, error: BODY_TOO_DEEP });
-      expect(JSON.stringify(storageFingerprint(t.server.db))).toBe(before);
+      expect(JSON.stringify(await storageFingerprint(t.server.store))).toBe(before);
     } finally {
       socket.close();
     }

@@ -11,6 +11,10 @@ export type DevServerConfig = {
   port: number;
   /** SQLite data file; a fresh demo database is seeded when it does not exist yet. */
   dataFile: string;
+  /** A postgres:// URL: the database of every instance; null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** Telemetry points recorded longer ago than this many days are deleted; null keeps all. */
+  telemetryRetentionDays: number | null;
   /** Key of the HMAC-SHA-256 signature on device and session tokens. */
   tokenSecret: string;
   /** Key of the HMAC-SHA-256 report hash on inspection certificates. */
@@ -47,6 +51,26 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+function databaseUrlSetting(value: string | undefined): string | null {
+  const url = value?.trim() ?? '';
+  if (url === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DEVSERVER_DATABASE_URL must be a postgres:// URL');
+  }
+  return url;
+}
+
+function retentionSetting(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const days = Number(value);
+  if (!Number.isFinite(days) || days <= 0) {
+    throw new Error(
+      `DEVSERVER_TELEMETRY_RETENTION_DAYS must be a number of days above 0, got "${value}"`,
+    );
+  }
+  return days;
+}
+
 function textSetting(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
@@ -62,6 +86,8 @@ export function loadDevServerConfig(
     dataFile: path.resolve(
       textSetting(env.DEVSERVER_DATA_FILE, path.join(repoRoot, 'devserver', 'data', 'fleet.db')),
     ),
+    databaseUrl: databaseUrlSetting(env.DEVSERVER_DATABASE_URL),
+    telemetryRetentionDays: retentionSetting(env.DEVSERVER_TELEMETRY_RETENTION_DAYS),
     tokenSecret: textSetting(env.DEVSERVER_TOKEN_SECRET, 'dev-only-token-secret-change-me'),
     certificateSecret: textSetting(
       env.DEVSERVER_CERTIFICATE_SECRET,

@@ -2,8 +2,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DevServerConfig } from './config';
-import type { Db } from './db';
 import { trustedOrigin } from './origin';
+import type { Database } from './store';
 
 /** The driver a request acts for, taken from its verified token. */
 export type Caller = {
@@ -17,14 +17,27 @@ export type RemoteCommandPayload = {
   data: { command: string; messageId: string } & Record<string, unknown>;
 };
 
+/** What the board's live channel is told after a write has been stored. */
+export type ChangeNotice = { kinds: string[]; driverId?: string };
+
 export type ServerContext = {
-  db: Db;
+  store: Database;
   config: DevServerConfig;
   nowIso(): string;
   /** The origin under which the request reached the devserver (see `trustedOrigin`). */
   originOf(req: FastifyRequest): string;
-  /** Sends a remote command to the driver's open command sockets; answers how many got it. */
-  emitRemoteCommand(tenantId: string, driverId: string, payload: RemoteCommandPayload): number;
+  /** Sends a remote command to the driver's open command sockets on every instance; answers
+   * how many got it. */
+  emitRemoteCommand(
+    tenantId: string,
+    driverId: string,
+    payload: RemoteCommandPayload,
+  ): Promise<number>;
+  /** Tells the boards (on every instance) that something of the tenant was stored; set by the
+   * board once it is attached. */
+  notifyBoard(tenantId: string | null, change: ChangeNotice): void;
+  /** Notes that a driver was just heard from (set by the board too). */
+  driverSeen(caller: Caller): void;
 };
 
 declare module 'fastify' {
@@ -34,16 +47,18 @@ declare module 'fastify' {
 }
 
 export function createContext(
-  db: Db,
+  store: Database,
   config: DevServerConfig,
   emitRemoteCommand: ServerContext['emitRemoteCommand'],
 ): ServerContext {
   return {
-    db,
+    store,
     config,
     nowIso: () => new Date(config.now()).toISOString(),
     originOf: (req) => trustedOrigin(req.headers.host, config.publicOrigin),
     emitRemoteCommand,
+    notifyBoard: () => {},
+    driverSeen: () => {},
   };
 }
 

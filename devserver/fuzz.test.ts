@@ -6,7 +6,7 @@
  */
 import * as fc from 'fast-check';
 
-import { storageFingerprint } from './db';
+import { storageFingerprint } from './store/fingerprint';
 import { DEMO_DRIVER_ID, DEMO_TENANT } from './demoSettings';
 import { sha256Hex } from './pins';
 import { OPERATOR_KEY, driverHeaders, startTestServer, type TestServer } from './testHelpers';
@@ -230,17 +230,17 @@ function headersFor(auth: Endpoint['auth']): Record<string, string> {
 }
 
 async function send(e: Endpoint, raw: string, contentType = 'application/json', allowed?: string) {
-  const fingerprint = () => {
-    const f = storageFingerprint(t.server.db);
+  const fingerprint = async () => {
+    const f = await storageFingerprint(t.server.store);
     if (allowed) delete f[allowed];
     return f;
   };
-  const before = fingerprint();
+  const before = await fingerprint();
   const res = await t.request('POST', e.path, {
     raw,
     headers: { ...headersFor(e.auth), 'content-type': contentType },
   });
-  const after = fingerprint();
+  const after = await fingerprint();
   return {
     status: res.status,
     stored: JSON.stringify(before) !== JSON.stringify(after),

@@ -3,13 +3,16 @@
  * its answer; a later request with the same key in the same scope stores nothing new and gets
  * the first answer again. A driver's writes are scoped to the tenant and the driver the token
  * names (`callerScope`), so two drivers whose phones happen to make the same key each get their
- * own write stored; requests without a token name a scope of their own. The lookup, the write
- * and the record of the key run in one transaction, so a retry that races its original cannot
- * store twice.
+ * own write stored; requests without a token name a scope of their own. The key is claimed by
+ * an insert in the write's own transaction (see store/idempotency.ts), so a retry that races its
+ * original, at this instance or another, cannot store twice: it waits for the original's commit
+ * and answers alike.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { errorBody, type Caller, type ServerContext } from './context';
+import type { Tx } from './store';
+import { claimIdempotencyKey, storeIdempotentAnswer } from './store/idempotency';
 
 /** The key scope of a driver's writes: the token's tenant and subject (the driver). Device
  * and session tokens of one driver share it, so a write queued under the one and replayed
@@ -21,6 +24,9 @@ export function callerScope(caller: Pick<Caller, 'tenantId' | 'driverId'>): stri
 
 export type WriteResult = { status: number; body: unknown };
 
+/** A write stores through the transaction it is handed and answers what the client gets. */
+export type Write = (tx: Tx) => Promise<WriteResult>;
+
 const KEY_FORMAT = /^[\x21-\x7e]{1,200}$/;
 
 const ok = (status: number) => status >= 200 && status < 300;
@@ -30,15 +36,16 @@ class Refused {
   constructor(readonly result: WriteResult) {}
 }
 
-function transact(ctx: ServerContext, body: () => WriteResult): WriteResult {
+async function transact(
+  ctx: ServerContext,
+  body: (tx: Tx) => Promise<WriteResult & { replayed?: boolean }>,
+): Promise<WriteResult & { replayed?: boolean }> {
   try {
-    return ctx.db.transaction(() => {
-      const result = body();
-      if (!ok(result.status)) {
-        throw new Refused(result);
-      }
+    return await ctx.store.transaction(async (tx) => {
+      const result = await body(tx);
+      if (!ok(result.status) && !result.replayed) throw new Refused(result);
       return result;
-    })();
+    });
   } catch (error) {
     if (error instanceof Refused) return error.result;
     throw error;
@@ -49,16 +56,16 @@ export function sendWrite(reply: FastifyReply, result: WriteResult): FastifyRepl
   return reply.status(result.status).send(result.body);
 }
 
-/** Runs `write` (synchronous, storing through `ctx.db`) at most once per key and scope. */
-export function idempotentWrite(
+/** Runs `write` in one transaction, at most once per key and scope. */
+export async function idempotentWrite(
   ctx: ServerContext,
   req: FastifyRequest,
   reply: FastifyReply,
   scope: string,
-  write: () => WriteResult,
-): FastifyReply {
+  write: Write,
+): Promise<FastifyReply> {
   const header = req.headers['idempotency-key'];
-  if (header === undefined) return sendWrite(reply, transact(ctx, write));
+  if (header === undefined) return sendWrite(reply, await transact(ctx, write));
   if (typeof header !== 'string' || !KEY_FORMAT.test(header)) {
     return sendWrite(reply, {
       status: 400,
@@ -66,41 +73,35 @@ export function idempotentWrite(
     });
   }
   const path = req.url;
-  const result: WriteResult & { replayed?: boolean } = transact(ctx, () => {
-    const seen = ctx.db
-      .prepare(
-        'SELECT method, path, status, body FROM idempotency_keys WHERE scope = ? AND key = ?',
-      )
-      .get(scope, header) as
-      { method: string; path: string; status: number; body: string } | undefined;
+  const result = await transact(ctx, async (tx) => {
+    const seen = await claimIdempotencyKey(tx, {
+      scope,
+      key: header,
+      method: req.method,
+      path,
+      at: ctx.nowIso(),
+    });
     if (seen) {
       if (seen.method !== req.method || seen.path !== path) {
         return {
           status: 422,
           body: errorBody('This Idempotency-Key was already used for a different request.'),
+          replayed: true,
         };
       }
-      return { status: seen.status, body: JSON.parse(seen.body), replayed: true };
+      return { status: seen.status, body: JSON.parse(seen.body) as unknown, replayed: true };
     }
-    const result = write();
-    if (ok(result.status)) {
-      ctx.db
-        .prepare(
-          `INSERT INTO idempotency_keys (scope, key, method, path, status, body, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          scope,
-          header,
-          req.method,
-          path,
-          result.status,
-          JSON.stringify(result.body),
-          ctx.nowIso(),
-        );
+    const answer = await write(tx);
+    if (ok(answer.status)) {
+      await storeIdempotentAnswer(tx, {
+        scope,
+        key: header,
+        status: answer.status,
+        body: answer.body,
+      });
     }
-    return result;
+    return answer;
   });
-  if (result.replayed) reply.header('idempotent-replayed', 'true');
-  return sendWrite(reply, result);
+  if (result.replayed && ok(result.status)) reply.header('idempotent-replayed', 'true');
+  return sendWrite(reply, { status: result.status, body: result.body });
 }

@@ -6,6 +6,7 @@ import {
   isReviewerEntry,
 } from './demoSettings';
 import { sha256Hex } from './pins';
+import { getPinHash } from './store/drivers';
 import { driverHeaders, startTestServer, type TestServer } from './testHelpers';
 
 const MINUTE = 60_000;
@@ -159,10 +160,8 @@ describe('PIN verification', () => {
     expect(set.status).toBe(200);
     expect((await verify(token, t.config.demoDriverPin)).body.verified).toBe(false);
     expect((await verify(token, '7391')).body.verified).toBe(true);
-    const row = t.server.db
-      .prepare('SELECT pin_hash FROM drivers WHERE tenant_id = ? AND id = ?')
-      .get(DEMO_TENANT.id, DEMO_DRIVER_ID) as { pin_hash: string };
-    expect(row.pin_hash).not.toContain(sha256Hex('7391'));
-    expect(row.pin_hash).toMatch(/^scrypt\$/);
+    const stored = await getPinHash(t.server.store.db, DEMO_TENANT.id, DEMO_DRIVER_ID);
+    expect(stored).not.toContain(sha256Hex('7391'));
+    expect(stored).toMatch(/^scrypt\$/);
   });
 });

@@ -5,10 +5,10 @@
  * `triggeredAt`. An alarm may come without a position (the phone had no permission or no fix):
  * it is taken all the same, and stored with `latitude` and `longitude` null.
  */
-import { randomUUID } from 'node:crypto';
-
 import { BODY_TOO_DEEP, valueDepthExceeds } from './bodyDepth';
 import type { Caller, ServerContext } from './context';
+import type { Queryable } from './store';
+import { insertPanicOnce } from './store/records';
 
 export type PanicTransport = 'socket' | 'https';
 
@@ -56,36 +56,21 @@ export function panicProblem(body: unknown, tenantId: string): string | null {
   return null;
 }
 
-export function recordPanic(
+export async function recordPanic(
   ctx: ServerContext,
+  db: Queryable,
   caller: Caller,
   body: Record<string, unknown>,
   transport: PanicTransport,
-): { id: string; duplicate: boolean } {
+): Promise<{ id: string; duplicate: boolean }> {
   const triggeredAt = typeof body.triggeredAt === 'string' ? body.triggeredAt : null;
-  if (triggeredAt) {
-    const seen = ctx.db
-      .prepare(
-        'SELECT id FROM panic_alarms WHERE tenant_id = ? AND driver_id = ? AND triggered_at = ?',
-      )
-      .get(caller.tenantId, caller.driverId, triggeredAt) as { id: string } | undefined;
-    if (seen) return { id: seen.id, duplicate: true };
-  }
-  const id = randomUUID();
   const stored = { ...body, latitude: body.latitude ?? null, longitude: body.longitude ?? null };
-  ctx.db
-    .prepare(
-      `INSERT INTO panic_alarms (id, tenant_id, driver_id, triggered_at, transport, body, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      caller.tenantId,
-      caller.driverId,
-      triggeredAt,
-      transport,
-      JSON.stringify(stored),
-      ctx.nowIso(),
-    );
-  return { id, duplicate: false };
+  return insertPanicOnce(db, {
+    tenantId: caller.tenantId,
+    driverId: caller.driverId,
+    triggeredAt,
+    transport,
+    body: stored,
+    receivedAt: ctx.nowIso(),
+  });
 }

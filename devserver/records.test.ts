@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { DEMO_DRIVER_ID, DEMO_TENANT, SANDBOX_TENANT_ID, SANDBOX_TOKEN } from './demoSettings';
 import { sha256Hex } from './pins';
 import { currentDutyStatuses } from './records';
@@ -189,9 +190,9 @@ describe('records stored as received', () => {
       ['OFF_DUTY', '2025-03-01T07:59:00.000Z', false],
       ['AVAILABLE', '2025-03-01T10:00:00+02:00', true],
     ]);
-    expect(currentDutyStatuses(t.server.ctx, tenant).map((c) => c.dutyStatus)).toEqual([
-      'AVAILABLE',
-    ]);
+    expect((await currentDutyStatuses(t.server.store.db, tenant)).map((c) => c.dutyStatus)).toEqual(
+      ['AVAILABLE'],
+    );
   });
 
   it('turns a fault report into a work order', async () => {
@@ -489,11 +490,9 @@ describe('certificates', () => {
     const [stored] = await received('certificates', '');
     expect(stored.authenticated).toBe(false);
 
-    t.server.db
-      .prepare(
-        'UPDATE certificates SET report = replace(report, \'"healthScore":82\', \'"healthScore":99\')',
-      )
-      .run();
+    await sql`UPDATE certificates SET report = replace(report, '"healthScore":82', '"healthScore":99')`.execute(
+      t.server.store.db,
+    );
     const tampered = await t.request('GET', `/inspect/${res.body.reportHash}`);
     expect(tampered.text).toContain('✗ Not verified');
 

@@ -6,27 +6,28 @@
  * received but the one with the newest `changedAt` (the phone's time of the change; a change
  * without one counts at its receipt time; of equal times the later arrival wins).
  */
-import { randomUUID } from 'node:crypto';
-
 import type { Caller, ServerContext } from './context';
+import type { Queryable } from './store';
+import { insertRecord, listRecordRows } from './store/records';
 
 export type RecordKind =
   'duty_status' | 'expense' | 'inspection' | 'security_event' | 'fault_report';
 
-export function storeRecord(
+export async function storeRecord(
   ctx: ServerContext,
+  db: Queryable,
   caller: Caller,
   kind: RecordKind,
   body: unknown,
-): { id: string; receivedAt: string } {
-  const id = randomUUID();
+): Promise<{ id: string; receivedAt: string }> {
   const receivedAt = ctx.nowIso();
-  ctx.db
-    .prepare(
-      `INSERT INTO records (id, tenant_id, kind, driver_id, body, received_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, caller.tenantId, kind, caller.driverId, JSON.stringify(body), receivedAt);
+  const id = await insertRecord(db, {
+    tenantId: caller.tenantId,
+    kind,
+    driverId: caller.driverId,
+    body,
+    receivedAt,
+  });
   return { id, receivedAt };
 }
 
@@ -46,20 +47,15 @@ export type DutyStatusChange = StoredRecord & {
 };
 
 /** The records of a kind in arrival order; duty status changes as `DutyStatusChange`s. */
-export function listRecords(
-  ctx: ServerContext,
+export async function listRecords(
+  db: Queryable,
   tenantId: string,
   kind: RecordKind,
-): StoredRecord[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, driver_id, body, received_at FROM records WHERE tenant_id = ? AND kind = ?
-       ORDER BY seq`,
-    )
-    .all(tenantId, kind) as { id: string; driver_id: string; body: string; received_at: string }[];
+): Promise<StoredRecord[]> {
+  const rows = await listRecordRows(db, tenantId, kind);
   const records = rows.map((r) => ({
     id: r.id,
-    driverId: r.driver_id,
+    driverId: r.driver_id ?? '',
     receivedAt: r.received_at,
     body: JSON.parse(r.body) as unknown,
   }));
@@ -67,8 +63,11 @@ export function listRecords(
 }
 
 /** Every duty status change of a tenant in arrival order, each driver's current one marked. */
-export function listDutyStatusChanges(ctx: ServerContext, tenantId: string): DutyStatusChange[] {
-  return listRecords(ctx, tenantId, 'duty_status') as DutyStatusChange[];
+export async function listDutyStatusChanges(
+  db: Queryable,
+  tenantId: string,
+): Promise<DutyStatusChange[]> {
+  return (await listRecords(db, tenantId, 'duty_status')) as DutyStatusChange[];
 }
 
 const field = (body: unknown, name: string): string | null => {
@@ -102,6 +101,9 @@ function dutyStatusHistory(records: StoredRecord[]): DutyStatusChange[] {
 }
 
 /** Each driver's current duty status in a tenant (see the top of this file). */
-export function currentDutyStatuses(ctx: ServerContext, tenantId: string): DutyStatusChange[] {
-  return listDutyStatusChanges(ctx, tenantId).filter((c) => c.current);
+export async function currentDutyStatuses(
+  db: Queryable,
+  tenantId: string,
+): Promise<DutyStatusChange[]> {
+  return (await listDutyStatusChanges(db, tenantId)).filter((c) => c.current);
 }

@@ -8,8 +8,14 @@
  * "/driver-commands": handshake auth `{ token, tenantId, driverId }`; the web build listens here
  * for "remote-command" events `{ data: { command, messageId } }`, the browser's stand-in for the
  * push messages phones receive.
+ *
+ * On PostgreSQL, several instances share the channels through Socket.IO's PostgreSQL adapter
+ * (notifications over the same database): an event emitted at one instance reaches the sockets
+ * held by every other.
  */
+import { createAdapter } from '@socket.io/postgres-adapter';
 import type { Server as HttpServer } from 'node:http';
+import type { Pool, PoolClient } from 'pg';
 import { Server, type Socket } from 'socket.io';
 
 import { callerFromToken } from './auth';
@@ -39,11 +45,63 @@ const room = (tenantId: string, driverId: string) => `driver:${tenantId}:${drive
 
 export type SocketHub = {
   io: Server;
-  emitRemoteCommand(tenantId: string, driverId: string, payload: RemoteCommandPayload): number;
+  emitRemoteCommand(
+    tenantId: string,
+    driverId: string,
+    payload: RemoteCommandPayload,
+  ): Promise<number>;
+  /** Closes every socket and the channels' share of the database connections. */
+  close(): Promise<void>;
 };
 
-export function attachSockets(server: HttpServer, getCtx: () => ServerContext): SocketHub {
+/** How long a count of the command sockets waits for the other instances' answers. */
+const COUNT_TIMEOUT_MS = 2000;
+
+export function attachSockets(
+  server: HttpServer,
+  getCtx: () => ServerContext,
+  shared?: { pool: Pool },
+): SocketHub {
   const io = new Server(server, { serveClient: false });
+  let closed = false;
+  // The adapter holds one connection for its notifications; the channels hand back whatever it
+  // still holds when they close (it may be setting one up at that moment), and one it asks for
+  // afterwards is never given (it is left waiting, so it does not retry), so that the pool ends.
+  const held = new Set<PoolClient>();
+  const releaseHeld = () => {
+    for (const client of held) client.release(true);
+    held.clear();
+  };
+  if (shared) {
+    const never = () => new Promise<never>(() => {});
+    const channelPool = {
+      connect: async () => {
+        if (closed) return never();
+        const client = await shared.pool.connect();
+        if (closed) {
+          client.release();
+          return never();
+        }
+        held.add(client);
+        const release = client.release.bind(client);
+        client.release = (destroy?: boolean | Error) => {
+          held.delete(client);
+          release(destroy);
+        };
+        return client;
+      },
+      query: (text: string, values?: unknown[]) => shared.pool.query(text, values),
+    } as unknown as Pool;
+    io.adapter(
+      createAdapter(channelPool, {
+        // An instance that stopped without a word is forgotten after a few seconds.
+        heartbeatInterval: 2000,
+        heartbeatTimeout: 6000,
+        // A lost notification connection is retried by the adapter; nothing to end here.
+        errorHandler: () => {},
+      }),
+    );
+  }
 
   const telemetry = io.of('/fleet-telemetry');
   telemetry.use((socket, next) => {
@@ -59,14 +117,14 @@ export function attachSockets(server: HttpServer, getCtx: () => ServerContext): 
       const caller = socket.data.caller as Caller;
       const problem = panicProblem(payload, caller.tenantId);
       if (problem) return reply({ ok: false, error: problem });
-      try {
-        const { id, duplicate } = ctx.db.transaction(() =>
-          recordPanic(ctx, caller, payload as Record<string, unknown>, 'socket'),
-        )();
-        reply({ ok: true, id, duplicate });
-      } catch {
-        reply({ ok: false, error: 'The alarm could not be stored.' });
-      }
+      recordPanic(ctx, ctx.store.db, caller, payload as Record<string, unknown>, 'socket').then(
+        ({ id, duplicate }) => {
+          reply({ ok: true, id, duplicate });
+          ctx.driverSeen(caller);
+          ctx.notifyBoard(caller.tenantId, { kinds: ['panics'], driverId: caller.driverId });
+        },
+        () => reply({ ok: false, error: 'The alarm could not be stored.' }),
+      );
     });
   });
 
@@ -84,11 +142,25 @@ export function attachSockets(server: HttpServer, getCtx: () => ServerContext): 
 
   return {
     io,
-    emitRemoteCommand(tenantId, driverId, payload) {
+    async emitRemoteCommand(tenantId, driverId, payload) {
       const name = room(tenantId, driverId);
-      const count = commands.adapter.rooms.get(name)?.size ?? 0;
+      let count: number;
+      try {
+        // Every instance's sockets in the room (the adapter asks the others).
+        count = (await commands.in(name).timeout(COUNT_TIMEOUT_MS).fetchSockets()).length;
+      } catch {
+        // An instance that does not answer in time (stopped a moment ago) is not counted.
+        count = commands.adapter.rooms.get(name)?.size ?? 0;
+      }
       commands.to(name).emit('remote-command', payload);
       return count;
+    },
+    async close() {
+      closed = true;
+      await new Promise<void>((resolve) => {
+        io.close(() => resolve());
+      });
+      releaseHeld();
     },
   };
 }

@@ -8,6 +8,7 @@ import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID, isReviewerEntry } from '.
 import { verifyPinHash, sha256Hex } from './pins';
 import { createPairingCode } from './routes/driverAuth';
 import { createDevServer } from './server';
+import { getPinHash } from './store/drivers';
 import { WORKSHOP_PATH } from './webApp';
 import { ensureWebBuild } from './webBuild';
 
@@ -26,17 +27,14 @@ async function main(): Promise<void> {
   }
   ensureWebBuild(config.webDir);
 
-  const server = await createDevServer(config);
+  const server = await createDevServer(config, { logger: process.env.DEVSERVER_LOG !== 'off' });
   const origin = await server.listen();
   const ctx = server.ctx;
-  const { code, expiresAt } = server.db.transaction(() =>
-    createPairingCode(ctx, DEMO_TENANT.id, DEMO_DRIVER_ID, DEMO_VEHICLE_ID, isReviewerEntry),
-  )();
-  const stored = server.db
-    .prepare('SELECT pin_hash FROM drivers WHERE tenant_id = ? AND id = ?')
-    .get(DEMO_TENANT.id, DEMO_DRIVER_ID) as { pin_hash: string | null } | undefined;
-  const pinCurrent =
-    !!stored?.pin_hash && verifyPinHash(stored.pin_hash, sha256Hex(config.demoDriverPin));
+  const { code, expiresAt } = await server.store.transaction((tx) =>
+    createPairingCode(ctx, tx, DEMO_TENANT.id, DEMO_DRIVER_ID, DEMO_VEHICLE_ID, isReviewerEntry),
+  );
+  const stored = await getPinHash(server.store.db, DEMO_TENANT.id, DEMO_DRIVER_ID);
+  const pinCurrent = !!stored && verifyPinHash(stored, sha256Hex(config.demoDriverPin));
 
   const lines = [
     '',
@@ -47,7 +45,9 @@ async function main(): Promise<void> {
     pinCurrent
       ? `  Demo driver PIN: ${config.demoDriverPin}`
       : '  Demo driver PIN: changed since the database was seeded (set it with POST /api/v1/operator/drivers/pin)',
-    `  Data file: ${config.dataFile}`,
+    config.databaseUrl
+      ? `  Database: PostgreSQL (${redactUrl(config.databaseUrl)})`
+      : `  Data file: ${config.dataFile}`,
     `  Dispatcher board: ${origin}/board/ (sign in with the operator key)`,
     `  Dispatcher endpoints: ${origin}/api/v1/operator/… with the header x-operator-key`,
   ];
@@ -63,13 +63,34 @@ async function main(): Promise<void> {
     'Open the address in a browser, pair with the code, unlock with the PIN. Ctrl+C stops.',
     '',
   );
-  console.log(lines.join('\n'));
+  // The banner goes to standard error, so that standard output holds only the JSON log lines.
+  console.error(lines.join('\n'));
 
+  // SIGTERM (a deployment stopping this instance) and Ctrl+C drain: no new connections, the
+  // requests under way finish (10 s at most), sockets close so that clients reconnect to another
+  // instance; then the process ends with 0.
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    server.drain().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('[devserver] stop failed:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** The database URL without its password, for the banner. */
+function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
 }
 
 main().catch((error: unknown) => {

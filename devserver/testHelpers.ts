@@ -1,5 +1,6 @@
-/** Shared set-up for the devserver's tests: a server on a temporary data file and a movable
- * clock, with small request helpers. */
+/** Shared set-up for the devserver's tests: a server on a temporary data file (or, when the
+ * suite runs on PostgreSQL, a fresh database of the test cluster) and a movable clock, with
+ * small request helpers. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { loadDevServerConfig, type DevServerConfig } from './config';
 import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID } from './demoSettings';
 import { createDevServer, type DevServer } from './server';
+import { createTestDatabase, TEST_ENGINE } from './testing/testDatabase';
 
 export const OPERATOR_KEY = 'test-operator-key';
 export const START_TIME = Date.parse('2025-03-01T08:00:00.000Z');
@@ -35,11 +37,18 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = existingDir ?? mkdtempSync(path.join(tmpdir(), 'devserver-test-'));
   const clock = { now: START_TIME };
+  const databaseUrl =
+    overrides.databaseUrl !== undefined
+      ? overrides.databaseUrl
+      : TEST_ENGINE === 'postgres'
+        ? await createTestDatabase()
+        : null;
   const config = loadDevServerConfig(
     {},
     {
       port: 0,
       dataFile: path.join(dir, 'fleet.db'),
+      databaseUrl,
       webDir: path.join(dir, 'web'),
       operatorKey: OPERATOR_KEY,
       tokenSecret: 'test-token-secret',

@@ -28,6 +28,9 @@ describe('the web build', () => {
       path.join(web, 'help.html'),
       '<html><body><script src="/help.js"></script></body></html>',
     );
+    writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name":"VezeraVorud"}');
+    writeFileSync(path.join(web, 'workshop.webmanifest'), '{"name":"DrovikDiagnostics"}');
     writeFileSync(path.join(web, '.env'), 'SECRET=1');
     writeFileSync(path.join(path.dirname(web), 'outside.txt'), 'outside');
     symlinkSync(path.join(path.dirname(web), 'outside.txt'), path.join(web, 'link.txt'));
@@ -60,6 +63,34 @@ describe('the web build', () => {
         req.end();
       },
     );
+
+  it('serves the offline worker and the manifests with the headers they need, and links each edition to its manifest', async () => {
+    const worker = await get('/sw.js');
+    expect(worker.status).toBe(200);
+    expect(worker.type).toBe('text/javascript; charset=utf-8');
+    expect(worker.headers).toMatchObject({
+      'cache-control': 'no-cache',
+      'service-worker-allowed': '/',
+      'content-security-policy': "default-src 'self'",
+      'x-content-type-options': 'nosniff',
+    });
+    for (const [file, name] of [
+      ['/manifest.webmanifest', 'VezeraVorud'],
+      ['/workshop.webmanifest', 'DrovikDiagnostics'],
+    ] as const) {
+      const manifest = await get(file);
+      expect(manifest.type).toBe('application/manifest+json; charset=utf-8');
+      expect(manifest.headers['cache-control']).toBe('no-cache');
+      expect(JSON.parse(manifest.body).name).toBe(name);
+    }
+    const driver = await get('/');
+    expect(driver.body).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+    expect(driver.body).toContain('<meta name="theme-color" content="#0b1120">');
+    const workshop = await get('/workshop/');
+    expect(workshop.body).toContain('<link rel="manifest" href="/workshop.webmanifest">');
+    // The page keeps its policy: scripts from the origin (the worker included) and hashed inline.
+    expect(driver.headers['content-security-policy']).toContain("script-src 'self' 'sha256-");
+  });
 
   it('injects the demo settings before the first script, with the origin the browser used', async () => {
     const port = t.server.port();

@@ -58,6 +58,40 @@ export function renderAppPage(
   };
 }
 
+/** The web app manifests of the two editions (files of the export, from public/). */
+export const DRIVER_MANIFEST = '/manifest.webmanifest';
+export const WORKSHOP_MANIFEST = '/workshop.webmanifest';
+export const THEME_COLOR = '#0b1120';
+/** The offline worker of the export (scripts/buildWebWorker.ts writes it). */
+export const WORKER_PATH = '/sw.js';
+
+/** Puts the edition's manifest link and theme colour into the page's head. */
+export function injectHeadTags(html: string, manifest: string): string {
+  const tags = `<link rel="manifest" href="${escapeHtml(manifest)}"><meta name="theme-color" content="${THEME_COLOR}">`;
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + tags + html.slice(head) : tags + html;
+}
+
+/**
+ * Headers of the files the offline worker depends on: the worker itself is always checked
+ * again (a new export means a new worker), may serve the whole origin, and may fetch only
+ * from its own origin; manifests are checked again too.
+ */
+export function webFileHeaders(urlPath: string): Record<string, string> {
+  const pathname = urlPath.split('?')[0]!;
+  if (pathname === WORKER_PATH) {
+    return {
+      'cache-control': 'no-cache',
+      'service-worker-allowed': '/',
+      'content-security-policy': "default-src 'self'",
+    };
+  }
+  if (pathname.startsWith('/_expo/static/')) {
+    return { 'cache-control': 'public, max-age=31536000, immutable' };
+  }
+  return { 'cache-control': 'no-cache' };
+}
+
 export function webBuildPresent(webDir: string): boolean {
   return existsSync(path.join(webDir, 'index.html'));
 }
@@ -68,6 +102,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.png': 'image/png',
@@ -131,10 +166,7 @@ export function registerWebApp(app: FastifyInstance, ctx: ServerContext): void {
     const file = existsSync(webDir) ? resolveWebFile(webDir, req.url) : null;
     if (file) {
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      reply.header(
-        'cache-control',
-        req.url.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+      reply.headers(webFileHeaders(req.url));
       reply.header('x-content-type-options', 'nosniff');
       if (type.startsWith('text/html')) return sendPage(req, reply, readFileSync(file, 'utf8'));
       return reply.type(type).send(createReadStream(file));
@@ -168,7 +200,8 @@ export function registerWebApp(app: FastifyInstance, ctx: ServerContext): void {
     html: string,
     settings = webAppSettings,
   ) {
-    const rendered = renderAppPage(html, settings(ctx.originOf(req)));
+    const manifest = settings === workshopSettings ? WORKSHOP_MANIFEST : DRIVER_MANIFEST;
+    const rendered = renderAppPage(injectHeadTags(html, manifest), settings(ctx.originOf(req)));
     return reply.headers(rendered.headers).send(rendered.html);
   }
 

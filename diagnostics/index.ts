@@ -143,3 +143,6 @@ export type { CodeArea, CodeDescription } from './codes';
 // Readiness.
 export { parseReadinessResponse } from './vehicle';
 export type { IgnitionType, ReadinessMonitor, ReadinessStatus } from './vehicle';
+
+// Live data, Mode 06 monitor tests and recordings.
+export * from './live';

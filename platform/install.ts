@@ -6,3 +6,4 @@
 import './installCore';
 import './installField';
 import './installBle';
+import './installDocuments';

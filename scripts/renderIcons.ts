@@ -1,6 +1,7 @@
 /**
- * Renders the application's icons and splash images (assets/*.png) from their drawings in
- * assets/src/*.svg with the browser tests' Chromium. Run it after changing a drawing:
+ * Renders the application's icons and splash images (assets/*.png, and the web app manifests'
+ * icons in public/icons) from their drawings in assets/src/*.svg with the browser tests'
+ * Chromium. Run it after changing a drawing:
  *
  *   npx tsx scripts/renderIcons.ts
  */
@@ -10,23 +11,24 @@ import { chromium } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness';
 
-const assets = path.resolve(__dirname, '..', 'assets');
+const root = path.resolve(__dirname, '..');
+const assets = path.join(root, 'assets');
 
-/** Output file, drawing, size in pixels. */
+/** Output file (from the repository's root), drawing, size in pixels. */
 const IMAGES: [string, string, number][] = [
-  ['driver-icon.png', 'driver-icon.svg', 1024],
-  ['driver-adaptive-icon.png', 'driver-foreground.svg', 1024],
-  ['driver-splash.png', 'driver-splash.svg', 512],
-  ['driver-favicon.png', 'driver-icon.svg', 48],
+  ['assets/driver-icon.png', 'driver-icon.svg', 1024],
+  ['assets/driver-adaptive-icon.png', 'driver-foreground.svg', 1024],
+  ['assets/driver-splash.png', 'driver-splash.svg', 512],
+  ['assets/driver-favicon.png', 'driver-icon.svg', 48],
   // For the web app's manifest.
-  ['driver-icon-192.png', 'driver-icon.svg', 192],
-  ['driver-icon-512.png', 'driver-icon.svg', 512],
-  ['workshop-icon.png', 'workshop-icon.svg', 1024],
-  ['workshop-adaptive-icon.png', 'workshop-foreground.svg', 1024],
-  ['workshop-splash.png', 'workshop-splash.svg', 512],
-  ['workshop-favicon.png', 'workshop-icon.svg', 48],
-  ['workshop-icon-192.png', 'workshop-icon.svg', 192],
-  ['workshop-icon-512.png', 'workshop-icon.svg', 512],
+  ['public/icons/driver-192.png', 'driver-icon.svg', 192],
+  ['public/icons/driver-512.png', 'driver-icon.svg', 512],
+  ['assets/workshop-icon.png', 'workshop-icon.svg', 1024],
+  ['assets/workshop-adaptive-icon.png', 'workshop-foreground.svg', 1024],
+  ['assets/workshop-splash.png', 'workshop-splash.svg', 512],
+  ['assets/workshop-favicon.png', 'workshop-icon.svg', 48],
+  ['public/icons/workshop-192.png', 'workshop-icon.svg', 192],
+  ['public/icons/workshop-512.png', 'workshop-icon.svg', 512],
 ];
 
 async function main() {
@@ -42,9 +44,9 @@ async function main() {
       await page.setContent(
         `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
       );
-      await page.screenshot({ path: path.join(assets, output), omitBackground: true });
+      await page.screenshot({ path: path.join(root, output), omitBackground: true });
       await page.close();
-      console.log(`assets/${output} (${size} × ${size})`);
+      console.log(`${output} (${size} × ${size})`);
     }
   } finally {
     await browser.close();

@@ -16,6 +16,7 @@ export const colors = {
   dangerSurface: '#3f1d1d',
   success: '#34d399',
   notice: '#0c4a6e',
+  warning: '#fbbf24',
 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;

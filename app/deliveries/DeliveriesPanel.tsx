@@ -12,8 +12,26 @@ export interface DeliveriesPanelProps {
   apiBaseUrl: string;
   /** The driver's bearer token; without it the requests carry no Authorization header. */
   token?: string;
+  /** The tenant and driver of the session: with them a proof that cannot be sent is queued,
+   * and the last list loaded is kept for use without network. */
+  tenantId?: string;
+  driverId?: string;
   /** Handed to the proof of delivery: true while a finger is on the signature pad. */
   onSigningChange?: (signing: boolean) => void;
+}
+
+export const QUEUED_PROOF_STATUS = 'Delivered — queued for sync';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "loaded at 14:05 on 2025-03-01" in the phone's local time. */
+export function loadedAtText(ms: number): string {
+  const d = new Date(ms);
+  return `loaded at ${pad(d.getHours())}:${pad(d.getMinutes())} on ${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export function staleListText(ms: number): string {
+  return `Not current: the server cannot be reached. This list was ${loadedAtText(ms)}.`;
 }
 
 export const NO_DELIVERIES_TEXT =
@@ -22,22 +40,29 @@ export const NO_DELIVERIES_TEXT =
 function ParcelCard({
   parcel,
   busy,
+  queued,
   onTheWay,
   onDeliver,
   onFailed,
 }: {
   parcel: Parcel;
   busy: boolean;
+  /** Its proof waits in the offline queue. */
+  queued: boolean;
   onTheWay: () => void;
   onDeliver: () => void;
   onFailed: () => void;
 }) {
-  const delivered = parcel.status === 'DELIVERED';
+  const delivered = parcel.status === 'DELIVERED' || queued;
   return (
     <View style={[styles.card, delivered && styles.dimmed]} testID={`parcel-${parcel.id}`}>
       <Text style={styles.customer}>{parcel.customerName ?? ''}</Text>
       <Text style={styles.address}>{parcel.deliveryAddress ?? ''}</Text>
-      <Text style={styles.status}>{statusLine(parcel)}</Text>
+      <Text style={styles.status}>
+        {queued && parcel.status !== 'DELIVERED'
+          ? `${QUEUED_PROOF_STATUS} · ${parcel.id}`
+          : statusLine(parcel)}
+      </Text>
       {!delivered && (
         <View style={styles.buttons}>
           {canSetOnTheWay(parcel.status) && (
@@ -73,9 +98,15 @@ function ParcelCard({
  * "Deliver (sign)", which opens the proof of delivery. Every request goes straight to the back
  * end; one that cannot be sent is reported and the driver repeats it.
  */
-export function DeliveriesPanel({ apiBaseUrl, token, onSigningChange }: DeliveriesPanelProps) {
-  const deliveries = useDeliveries({ apiBaseUrl, token });
-  const { parcels, error, selected } = deliveries;
+export function DeliveriesPanel({
+  apiBaseUrl,
+  token,
+  tenantId,
+  driverId,
+  onSigningChange,
+}: DeliveriesPanelProps) {
+  const deliveries = useDeliveries({ apiBaseUrl, token, tenantId, driverId });
+  const { parcels, error, selected, staleSince, queued } = deliveries;
 
   if (selected) {
     return (
@@ -94,6 +125,7 @@ export function DeliveriesPanel({ apiBaseUrl, token, onSigningChange }: Deliveri
           deliveryAddress={selected.deliveryAddress}
           apiBaseUrl={apiBaseUrl}
           token={token}
+          tenantId={tenantId}
           onSigningChange={onSigningChange}
           onSuccess={deliveries.onProofAccepted}
         />
@@ -110,6 +142,7 @@ export function DeliveriesPanel({ apiBaseUrl, token, onSigningChange }: Deliveri
         <Button label="Refresh" variant="text" onPress={() => void deliveries.load()} />
       </View>
       {error !== undefined && <Text style={styles.error}>{error}</Text>}
+      {staleSince !== undefined && <Text style={styles.stale}>{staleListText(staleSince)}</Text>}
       {parcels === undefined && error === undefined && (
         <ActivityIndicator color={colors.accent} testID="deliveries-loading" />
       )}
@@ -119,6 +152,7 @@ export function DeliveriesPanel({ apiBaseUrl, token, onSigningChange }: Deliveri
           key={parcel.id}
           parcel={parcel}
           busy={deliveries.busy.has(parcel.id)}
+          queued={queued.has(parcel.id)}
           onTheWay={() => void deliveries.setStatus(parcel, 'IN_TRANSIT')}
           onDeliver={() => deliveries.select(parcel)}
           onFailed={() => deliveries.confirmFailed(parcel)}
@@ -133,6 +167,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   title: { color: colors.text, fontSize: 18, fontWeight: '800' },
   error: { color: colors.danger, fontSize: 14 },
+  stale: { color: colors.warning, fontSize: 14, fontWeight: '600' },
   empty: { color: colors.textMuted, fontSize: 15 },
   back: { color: colors.accent, fontSize: 15, fontWeight: '700' },
   card: {

@@ -21,6 +21,8 @@ export interface ProofOfDeliveryScreenProps {
   deliveryAddress?: string;
   apiBaseUrl: string;
   token?: string;
+  /** The session's tenant: with it a proof that cannot be sent goes into the offline queue. */
+  tenantId?: string;
   onSuccess?: (orderId: string) => void;
   onCancel?: () => void;
   onSigningChange?: (signing: boolean) => void;

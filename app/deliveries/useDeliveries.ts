@@ -2,10 +2,31 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { alertsFacility } from '../../platform/alerts/slot';
 import { useLatest } from './useLatest';
+import { loadCachedParcels, saveCachedParcels, type ParcelCacheOwner } from './parcelCache';
 import { errorText, fetchMyParcels, isSuccess, postParcelStatus, type Parcel } from './parcelsApi';
+import { useQueuedProofs } from './useQueuedProofs';
 
 export const LOAD_FAILED_TEXT =
-  'Could not load your deliveries. Check your connection and pull to refresh.';
+  'Could not load your deliveries. Check your connection and press Refresh.';
+
+type Owner = ParcelCacheOwner | undefined;
+
+function ownerOf(apiBaseUrl: string, tenantId?: string, driverId?: string): Owner {
+  return tenantId && driverId ? { tenantId, driverId, apiBaseUrl } : undefined;
+}
+
+function ownerOfTarget(target: { current: DeliveriesInput }): Owner {
+  const { apiBaseUrl, tenantId, driverId } = target.current;
+  return ownerOf(apiBaseUrl, tenantId, driverId);
+}
+
+export interface DeliveriesInput {
+  apiBaseUrl: string;
+  token?: string;
+  /** Whose list this is; with them the last list loaded is kept for use without network. */
+  tenantId?: string;
+  driverId?: string;
+}
 
 /**
  * The driver's parcel list and its status updates. Loads may overlap (a refresh during the
@@ -14,15 +35,17 @@ export const LOAD_FAILED_TEXT =
  * own busy mark, so one update never runs twice for the same parcel and another parcel's
  * update never clears it. An update that did not go out is not followed by a reload.
  */
-export function useDeliveries({ apiBaseUrl, token }: { apiBaseUrl: string; token?: string }) {
+export function useDeliveries({ apiBaseUrl, token, tenantId, driverId }: DeliveriesInput) {
   const [parcels, setParcels] = useState<Parcel[]>();
   const [error, setError] = useState<string>();
+  /** Set while the list shown is the one kept from an earlier load: when it was loaded. */
+  const [staleSince, setStaleSince] = useState<number>();
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const [selected, setSelected] = useState<Parcel>();
   const busyRef = useRef(new Set<string>());
   const loadSeq = useRef(0);
   const life = useRef<AbortController>(new AbortController());
-  const target = useLatest({ apiBaseUrl, token });
+  const target = useLatest({ apiBaseUrl, token, tenantId, driverId });
 
   useEffect(() => {
     const controller = new AbortController();
@@ -31,7 +54,7 @@ export function useDeliveries({ apiBaseUrl, token }: { apiBaseUrl: string; token
   }, []);
 
   /** Loads the list for the given origin and token; only the newest load's answer counts. */
-  const fetchList = useCallback(async (base: string, bearer: string | undefined) => {
+  const fetchList = useCallback(async (base: string, bearer: string | undefined, who: Owner) => {
     const seq = ++loadSeq.current;
     const { signal } = life.current;
     const list = await fetchMyParcels(base, bearer, signal);
@@ -39,6 +62,15 @@ export function useDeliveries({ apiBaseUrl, token }: { apiBaseUrl: string; token
     if (list) {
       setParcels(list);
       setError(undefined);
+      setStaleSince(undefined);
+      if (who) saveCachedParcels(who, list, Date.now());
+      return;
+    }
+    const kept = who ? loadCachedParcels(who) : undefined;
+    if (kept) {
+      setParcels(kept.parcels);
+      setError(undefined);
+      setStaleSince(kept.loadedAt);
     } else {
       setError(LOAD_FAILED_TEXT);
     }
@@ -46,12 +78,12 @@ export function useDeliveries({ apiBaseUrl, token }: { apiBaseUrl: string; token
 
   const load = useCallback(() => {
     setError(undefined);
-    return fetchList(target.current.apiBaseUrl, target.current.token);
+    return fetchList(target.current.apiBaseUrl, target.current.token, ownerOfTarget(target));
   }, [fetchList, target]);
 
   useEffect(() => {
-    void fetchList(apiBaseUrl, token);
-  }, [apiBaseUrl, token, fetchList]);
+    void fetchList(apiBaseUrl, token, ownerOf(apiBaseUrl, tenantId, driverId));
+  }, [apiBaseUrl, token, tenantId, driverId, fetchList]);
 
   const markBusy = (id: string, on: boolean) => {
     if (on) busyRef.current.add(id);
@@ -100,14 +132,20 @@ export function useDeliveries({ apiBaseUrl, token }: { apiBaseUrl: string; token
     [setStatus],
   );
 
+  // A proof that leaves the offline queue has been stored: the list shows it delivered.
+  const { queued, refresh: refreshQueued } = useQueuedProofs(() => void load());
+
   const onProofAccepted = useCallback(() => {
     setSelected(undefined);
+    refreshQueued();
     void load();
-  }, [load]);
+  }, [load, refreshQueued]);
 
   return {
     parcels,
     error,
+    staleSince,
+    queued,
     busy,
     selected,
     select: setSelected,

@@ -5,7 +5,8 @@ import type { AlertButton } from '../../platform/alerts/types';
 import { imagePickerFacility } from '../../platform/imagePicker/slot';
 import { locationFacility } from '../../platform/location/slot';
 import { imageDataUrl } from '../common/imageDataUrl';
-import { errorText } from './parcelsApi';
+import { queueProof } from '../../services/field/proofQueue';
+import { errorText, parcelPath } from './parcelsApi';
 import { buildProofBody, newProofKey, submitProof } from './proofOfDelivery';
 import { useLatest } from './useLatest';
 import { DEFAULT_PAD_SIZE, type Stroke, type StrokePoint } from './strokes';
@@ -15,9 +16,15 @@ export interface ProofOfDeliveryInput {
   customerName?: string;
   apiBaseUrl: string;
   token?: string;
+  /** With it, a proof that cannot be sent goes into the offline queue. */
+  tenantId?: string;
   onSuccess?: (orderId: string) => void;
   onSigningChange?: (signing: boolean) => void;
 }
+
+export const QUEUED_PROOF_TITLE = 'Delivered — queued for sync';
+export const QUEUED_PROOF_MESSAGE =
+  'No signal: the proof is kept on this phone with its signature and photo, and sent once the network returns.';
 
 const alert = (title: string, message: string, buttons?: AlertButton[]) =>
   alertsFacility.get().alert(title, message, buttons);
@@ -30,7 +37,7 @@ const alert = (title: string, message: string, buttons?: AlertButton[]) =>
  * delivery already has a proof". Leaving the screen with a finger down reports signing as ended.
  */
 export function useProofOfDelivery(input: ProofOfDeliveryInput) {
-  const { orderId, apiBaseUrl, token } = input;
+  const { orderId, apiBaseUrl, token, tenantId } = input;
   const [strokes, setStrokes] = useState<Stroke[]>([]);
   const [current, setCurrent] = useState<StrokePoint[]>([]);
   const [signing, setSigning] = useState(false);
@@ -176,7 +183,19 @@ export function useProofOfDelivery(input: ProofOfDeliveryInput) {
         body,
         idempotencyKey: proofKey.current,
       });
-      if (answer.kind === 'unsent') {
+      if (answer.kind === 'unsent' && tenantId) {
+        const kept = await queueProof(
+          { path: parcelPath(orderId, '/pod'), body, idempotencyKey: proofKey.current },
+          { tenantId, baseUrl: apiBaseUrl, token },
+        );
+        if (kept.kind === 'queued') {
+          alert(QUEUED_PROOF_TITLE, QUEUED_PROOF_MESSAGE, [
+            { text: 'OK', onPress: () => onSuccess.current?.(orderId) },
+          ]);
+        } else {
+          alert('Not kept', kept.message);
+        }
+      } else if (answer.kind === 'unsent') {
         alert('No connection', 'The proof was not sent. Check your signal and press Submit again.');
       } else if (answer.status === 201) {
         alert('Delivered', 'Signature saved and delivery marked as delivered.', [
@@ -193,7 +212,7 @@ export function useProofOfDelivery(input: ProofOfDeliveryInput) {
       submittingRef.current = false;
       if (mounted.current) setSubmitting(false);
     }
-  }, [apiBaseUrl, notes, onSuccess, orderId, photo, position, receiverName, token]);
+  }, [apiBaseUrl, notes, onSuccess, orderId, photo, position, receiverName, tenantId, token]);
 
   return {
     strokes,

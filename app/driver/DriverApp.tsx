@@ -12,6 +12,7 @@ import { LoadingScreen } from './screens/LoadingScreen';
 import { PairingScreen } from './screens/PairingScreen';
 import { PinScreen } from './screens/PinScreen';
 import { chooseScreen } from './session/chooseScreen';
+import { OFFLINE_UNLOCKED_MESSAGE } from './session/offlineUnlockMessages';
 import { buildRuntimeSettings } from './session/runtimeSettings';
 import { usePinUnlock } from './session/usePinUnlock';
 import { useSessionContext } from './session/useSessionContext';
@@ -43,6 +44,7 @@ export function DriverApp() {
     session: session.latest,
     reviewer: binding.settings.reviewer,
     demoEnabled: binding.settings.demoEnabled,
+    offlineUnlockHours: binding.settings.offlineUnlockHours,
     setStatusMessage,
   });
 
@@ -159,7 +161,7 @@ export function DriverApp() {
         <DriverHomeLoader
           input={homeInput}
           visible={screen === 'home'}
-          deepLinkNotice={notice}
+          deepLinkNotice={notice ?? (pin.unlockedOffline ? OFFLINE_UNLOCKED_MESSAGE : undefined)}
           runtimeError={runtimeError}
           onLock={pin.handleLock}
         />

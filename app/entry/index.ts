@@ -6,6 +6,9 @@ import './backgroundTask';
 
 import { registerRootComponent } from 'expo';
 
+import { webWorkerFacility } from '../../platform/webWorker/slot';
 import { selectRoot } from './selectRoot';
 
 registerRootComponent(selectRoot());
+// On the web: the offline worker that keeps the application's page and scripts.
+webWorkerFacility.get().register();

@@ -22,7 +22,7 @@ import {
   type BrowserAdapterKind,
 } from './connection/browserAdapters';
 import { simulationExecutor } from './connection/simulationExecutor';
-import { RawDiagnosticTerminalScreen, WorkshopDiagnosticsScreen } from './lazyScreens';
+import { RawDiagnosticTerminalScreen, WorkshopWorkspace } from './lazyScreens';
 import { workshopColors } from './workshopTheme';
 
 export type ConnectionState = 'DISCONNECTED' | 'CONNECTED' | 'SIMULATION';
@@ -225,7 +225,7 @@ export function DiagnosticsApp() {
         )}
 
         <View style={styles.main}>
-          <WorkshopDiagnosticsScreen executor={executor} baseUrl={baseUrl} />
+          <WorkshopWorkspace executor={executor} baseUrl={baseUrl} />
         </View>
 
         <Modal

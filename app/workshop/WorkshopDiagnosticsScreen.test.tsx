@@ -263,3 +263,45 @@ it('shows examples only before the first scan, and "—" for what the car did no
     message: expect.stringMatching(/No VIN was read/),
   });
 });
+
+describe('the freeze-frame card', () => {
+  const CARD = '📸 Freeze-Frame Telemetry Blackbox';
+  const TILES = ['Engine RPM', 'Vehicle Speed', 'Coolant Temp', 'Fuel Pressure'];
+
+  it.each([
+    // Frame 0 names P0000 and every value request answers NO DATA: the car stored no frame.
+    ['trigger 0000 and NO DATA', '42 02 00 00 00', null],
+    ['a real trigger without values', '42 02 00 01 33', 'P0133'],
+  ])('with %s', async (_label, triggerAnswer, trigger) => {
+    const { ble, http } = installWorkshopFakes({
+      dongles: [{ car: { rpm: 0 }, answers: { '020200': triggerAnswer } }],
+      http: () => ({ status: 503 }),
+    });
+    const connection = await connectFakeDongle(ble.devices[0]!.id);
+    await render(
+      <WorkshopDiagnosticsScreen executor={(c) => connection.query(c)} baseUrl={ORIGIN} />,
+    );
+    await scan();
+    expect(screen.getByText('P0300')).toBeTruthy();
+    if (trigger) {
+      expect(screen.getByText(CARD)).toBeTruthy();
+      for (const tile of TILES) expect(screen.getByText(tile)).toBeTruthy();
+      expect(screen.getAllByText('—')).toHaveLength(4);
+    } else {
+      expect(screen.queryByText(CARD)).toBeNull();
+      expect(screen.queryByText('Captured at exact millisecond DTC fault trigger:')).toBeNull();
+      expect(screen.queryByText('—')).toBeNull();
+    }
+
+    await fireEvent.press(screen.getByText('📄 Export Health PDF Certificate'));
+    await fireEvent.changeText(screen.getByPlaceholderText('e.g. 45210'), '45210');
+    await fireEvent.press(screen.getByText('🔐 Sign & Issue Cryptographic Certificate'));
+    await advanceUntil(() => http.requests.length > 0, 'the certificate request');
+    const body = JSON.parse(http.requests.at(-1)?.body ?? '{}') as { freezeFrame?: unknown };
+    expect(body.freezeFrame).toEqual(
+      trigger
+        ? expect.objectContaining({ dtcTrigger: expect.objectContaining({ code: trigger }) })
+        : null,
+    );
+  });
+});

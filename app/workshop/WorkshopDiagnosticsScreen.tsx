@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import type { CommandExecutor, DiagnosticFaultCode } from '../../diagnostics';
 import { pauseObdPolling, resumeObdPolling } from '../../diagnostics/dongle';
+import { liveReadsIdle } from '../../diagnostics/live';
 import { alertsFacility } from '../../platform/alerts/slot';
 import { Button } from '../common/Button';
 import { colors, monospace, radius, spacing } from '../common/theme';
@@ -40,6 +41,8 @@ interface Props {
   baseUrl: string;
   /** When given, a "Close" button in the header calls it. */
   onBack?: () => void;
+  /** Told of every scan result as it arrives. */
+  onScanned?: (result: WorkshopScanResult) => void;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -49,7 +52,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * repair guidance, the engine-off guarded clear and the certificate export, with its own
  * clearly marked vehicle simulator behind five quick taps on the status bar.
  */
-export function WorkshopDiagnosticsScreen({ executor, baseUrl, onBack }: Props) {
+export function WorkshopDiagnosticsScreen({ executor, baseUrl, onBack, onScanned }: Props) {
   const [scanning, setScanning] = useState(false);
   const [stage, setStage] = useState(-1);
   const [scanResult, setScanResult] = useState<WorkshopScanResult | null>(null);
@@ -75,6 +78,8 @@ export function WorkshopDiagnosticsScreen({ executor, baseUrl, onBack }: Props) 
       if (sim.isSimulating() || !executor) return operation();
       pauseObdPolling();
       try {
+        // A live-data read already on the link finishes first; the sequence then has it alone.
+        await liveReadsIdle();
         return await operation();
       } finally {
         resumeObdPolling();
@@ -100,6 +105,7 @@ export function WorkshopDiagnosticsScreen({ executor, baseUrl, onBack }: Props) 
           runWorkshopScan(activeExecutor as CommandExecutor),
         );
         setScanResult(simulated ? { ...result, simulated: true } : result);
+        onScanned?.(result);
       });
     } catch (error) {
       alertsFacility

@@ -4,7 +4,7 @@ import { onDemand } from '../common/onDemand';
 
 /**
  * The diagnostics screens both applications show, in the web export: one script of their own
- * (with the scan, the certificate export and its QR code), fetched the first time one of them
+ * (with the scan, the certificate export and its QR code, live data and recordings), fetched the first time one of them
  * is drawn or asked for ahead by `preloadWorkshopScreens`. Were they imported directly, the
  * bundler would put them in the script that both editions load at start.
  */
@@ -16,10 +16,10 @@ const spinner = () => (
   </View>
 );
 
-const workshop = onDemand(() => loadShared().then((m) => m.WorkshopDiagnosticsScreen), spinner);
+const workshop = onDemand(() => loadShared().then((m) => m.WorkshopWorkspace), spinner);
 const terminal = onDemand(() => loadShared().then((m) => m.RawDiagnosticTerminalScreen), spinner);
 
-export const WorkshopDiagnosticsScreen = workshop.Component;
+export const WorkshopWorkspace = workshop.Component;
 export const RawDiagnosticTerminalScreen = terminal.Component;
 
 export function preloadWorkshopScreens(): void {

@@ -9,6 +9,7 @@ import {
   SANDBOX_TOKEN,
 } from '../demoSettings';
 import { driverHeaders, OPERATOR_KEY, startTestServer, type TestServer } from '../testHelpers';
+import { SETTLE_MS } from '../routes/board';
 import { RECEIVED_KINDS } from '../routes/operator';
 import { ROUTE_KINDS } from './feed';
 import { boardPolicy } from './page';
@@ -240,6 +241,9 @@ describe('live notices and what the board reads after them', () => {
       ],
     });
     await live.next('telemetry');
+    // Once stored points have settled the cursor is exact on both engines (while writes of other
+    // transactions may still be under way, PostgreSQL holds it back and a point may come again).
+    t.clock.now += SETTLE_MS + 1000;
     const first = await board(`/api/v1/operator/board/positions?tenantId=${ACME}`);
     // The point of 90 minutes ago is outside the track of the last hour.
     expect(first.points.map((p: any) => [p.vehicleId, p.latitude])).toEqual([
@@ -252,6 +256,7 @@ describe('live notices and what the board reads after them', () => {
     const mark = live.changes.length;
     await acme('/api/v1/fleet/telemetry/batch', { points: [point('VH-1001', 52)] });
     await live.next('telemetry', mark);
+    t.clock.now += SETTLE_MS + 1000;
     const after = await board(
       `/api/v1/operator/board/positions?tenantId=${ACME}&after=${first.cursor}`,
     );

@@ -6,14 +6,15 @@
  * comes through the guarded read endpoints.
  *
  * Changes are noticed where every write passes: each successful request is mapped from its route
- * to the kinds it changes (after the handler has stored them), and the panic socket's
- * "panic:trigger" is followed on the "/fleet-telemetry" namespace. The same place records when
- * each driver was last seen.
+ * to the kinds it changes (after the handler has stored them), and the panic socket tells the
+ * boards itself once its alarm is stored (`ctx.notifyBoard`). The same place records when each
+ * driver was last seen. Across instances the notices travel through the live channels' adapter.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Server } from 'socket.io';
 
 import type { Caller, ServerContext } from '../context';
+import { markDriverSeen, tenantExists } from '../store/drivers';
 import { operatorKeyMatches } from './operatorKey';
 
 export const BOARD_KINDS = [
@@ -87,30 +88,30 @@ function tenantOfRequest(req: FastifyRequest, payload: unknown): string | null {
 }
 
 export function attachBoardFeed(app: FastifyInstance, io: Server, ctx: ServerContext): BoardFeed {
-  const { db } = ctx;
+  const { db } = ctx.store;
   const boards = io.of('/board');
-  const tenantExists = db.prepare('SELECT 1 FROM tenants WHERE id = ?');
 
   boards.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as { operatorKey?: unknown; tenantId?: unknown };
     if (!operatorKeyMatches(ctx, auth.operatorKey)) {
       return next(new Error('The operator key is missing or wrong.'));
     }
-    if (typeof auth.tenantId !== 'string' || tenantExists.get(auth.tenantId) === undefined) {
-      return next(new Error('Unknown tenant.'));
-    }
-    socket.data.tenantId = auth.tenantId;
-    next();
+    const tenantId = auth.tenantId;
+    if (typeof tenantId !== 'string') return next(new Error('Unknown tenant.'));
+    tenantExists(db, tenantId).then(
+      (known) => {
+        if (!known) return next(new Error('Unknown tenant.'));
+        socket.data.tenantId = tenantId;
+        next();
+      },
+      () => next(new Error('The board cannot be opened right now.')),
+    );
   });
   boards.on('connection', (socket) => {
     void socket.join(room(socket.data.tenantId as string));
   });
 
-  const storeSeen = db.prepare(
-    `INSERT INTO board_driver_seen (tenant_id, driver_id, vehicle_id, at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (tenant_id, driver_id) DO UPDATE SET at = excluded.at,
-       vehicle_id = COALESCE(excluded.vehicle_id, board_driver_seen.vehicle_id)`,
-  );
+  // Only a throttle: the deciding copy of "last seen" is the database's, shared by instances.
   const lastStored = new Map<string, number>();
 
   const feed: BoardFeed = {
@@ -127,10 +128,20 @@ export function attachBoardFeed(app: FastifyInstance, io: Server, ctx: ServerCon
       const previous = lastStored.get(key);
       if (previous !== undefined && now - previous < LAST_SEEN_STEP_MS && now >= previous) return;
       lastStored.set(key, now);
-      storeSeen.run(caller.tenantId, caller.driverId, caller.vehicleId ?? null, ctx.nowIso());
-      feed.notify(caller.tenantId, { kinds: ['drivers'], driverId: caller.driverId });
+      markDriverSeen(db, {
+        tenantId: caller.tenantId,
+        driverId: caller.driverId,
+        vehicleId: caller.vehicleId ?? null,
+        at: ctx.nowIso(),
+      }).then(
+        () => feed.notify(caller.tenantId, { kinds: ['drivers'], driverId: caller.driverId }),
+        () => lastStored.delete(key),
+      );
     },
   };
+  ctx.driverSeen = (caller) => feed.seen(caller);
+  ctx.notifyBoard = (tenantId, change) =>
+    feed.notify(tenantId, { ...change, kinds: change.kinds as BoardKind[] });
 
   app.addHook('onSend', (req, reply, payload, done) => {
     try {
@@ -152,18 +163,6 @@ export function attachBoardFeed(app: FastifyInstance, io: Server, ctx: ServerCon
       req.log.warn({ err: error }, '[Board] change notice failed');
     }
     done(null, payload);
-  });
-
-  // The panic socket stores the alarm in its own handler; this one runs after it.
-  io.of('/fleet-telemetry').on('connection', (socket) => {
-    socket.on('panic:trigger', () => {
-      const caller = socket.data.caller as Caller | undefined;
-      if (!caller) return;
-      setImmediate(() => {
-        feed.seen(caller);
-        feed.notify(caller.tenantId, { kinds: ['panics'], driverId: caller.driverId });
-      });
-    });
   });
 
   // An application listening for remote commands is one that is open and signed in.

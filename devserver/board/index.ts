@@ -1,9 +1,9 @@
-/** The dispatcher board: its tables, live channel, read endpoints and page. */
+/** The dispatcher board: its live channel, read endpoints and page. */
 import type { FastifyInstance } from 'fastify';
 import type { Server } from 'socket.io';
 
 import type { ServerContext } from '../context';
-import { ensureBoardSchema, registerBoardRoutes } from '../routes/board';
+import { registerBoardRoutes } from '../routes/board';
 import { attachBoardFeed, type BoardFeed } from './feed';
 import { registerBoardPage } from './page';
 import { loadBoardSettings, type BoardSettings } from './settings';
@@ -14,7 +14,6 @@ export function registerBoard(
   io: Server,
   settings: BoardSettings = loadBoardSettings(),
 ): BoardFeed {
-  ensureBoardSchema(ctx.db);
   const feed = attachBoardFeed(app, io, ctx);
   registerBoardRoutes(app, ctx, feed);
   registerBoardPage(app, ctx, settings);

@@ -10,9 +10,25 @@ import type { FastifyInstance } from 'fastify';
 import { requireOperator } from '../auth';
 import type { BoardFeed } from '../board/feed';
 import { fail, type ServerContext } from '../context';
-import type { Db } from '../db';
 import { listDutyStatusChanges } from '../records';
 import { idText, objectOf, tenantSlug } from '../schemas';
+import { markChatRead, unreadChatCounts } from '../store/chat';
+import {
+  getTenant,
+  listBoardDrivers,
+  listPairingCodes,
+  listTenants,
+  listVehicles,
+} from '../store/drivers';
+import { acknowledgePanicOnce, listBoardPanics, panicExists } from '../store/records';
+import type { Queryable } from '../store';
+import {
+  lastPointSeq,
+  noWriteUnderWay,
+  lastPositions,
+  pointsAfter,
+  recentPoints,
+} from '../store/telemetry';
 
 export const TRACK_WINDOW_MS = 60 * 60 * 1000;
 /** Most points of the last hour a board gets when it opens (the newest ones). */
@@ -20,120 +36,71 @@ export const TRACK_LIMIT = 20_000;
 /** Most points one later positions answer carries; a board asks again from the cursor for more. */
 export const POSITIONS_PAGE = 5000;
 
-/** The board's own tables: when each driver was last heard from, the dispatcher's
- * acknowledgements of panic alarms and read marks of each driver's chat. */
-export function ensureBoardSchema(db: Db): void {
-  db.exec(`
-CREATE TABLE IF NOT EXISTS board_driver_seen (
-  tenant_id TEXT NOT NULL, driver_id TEXT NOT NULL, vehicle_id TEXT, at TEXT NOT NULL,
-  PRIMARY KEY (tenant_id, driver_id));
-CREATE TABLE IF NOT EXISTS board_panic_acks (
-  tenant_id TEXT NOT NULL, panic_id TEXT NOT NULL, acked_at TEXT NOT NULL,
-  PRIMARY KEY (tenant_id, panic_id));
-CREATE TABLE IF NOT EXISTS board_chat_reads (
-  tenant_id TEXT NOT NULL, driver_id TEXT NOT NULL, read_seq INTEGER NOT NULL,
-  PRIMARY KEY (tenant_id, driver_id));
-`);
-}
-
-type DriverRow = {
-  id: string;
-  name: string;
-  pinSet: number;
-  pinLockedUntil: number | null;
-  lastSeenAt: string | null;
-  lastVehicleId: string | null;
-};
+/** Points younger than this may still be joined by points of transactions that took their
+ * numbers earlier and commit later (at another instance): the positions cursor never moves past
+ * them, so a board asking again from the cursor gets those too (it may see a point twice). */
+export const SETTLE_MS = 5000;
 
 export function registerBoardRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   feed: BoardFeed,
 ): void {
-  const { db } = ctx;
+  const { db } = ctx.store;
   const onRequest = requireOperator(ctx);
   const tenantQuery = { querystring: objectOf({ tenantId: tenantSlug }, ['tenantId']) };
-  const tenantExists = (tenantId: string) =>
-    db.prepare('SELECT 1 FROM tenants WHERE id = ?').get(tenantId) !== undefined;
-  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+  const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
-  app.get('/api/v1/operator/tenants', { onRequest }, () => ({
-    items: db.prepare('SELECT id, name FROM tenants ORDER BY name, id').all(),
+  app.get('/api/v1/operator/tenants', { onRequest }, async () => ({
+    items: await listTenants(db),
   }));
 
-  app.get('/api/v1/operator/board/overview', { onRequest, schema: tenantQuery }, (req, reply) => {
-    const { tenantId } = req.query as { tenantId: string };
-    if (!tenantExists(tenantId)) return fail(reply, 404, 'Unknown tenant.');
-    const now = ctx.config.now();
-    const duty = new Map(
-      listDutyStatusChanges(ctx, tenantId)
-        .filter((change) => change.current)
-        .map((change) => [
-          change.driverId,
-          { status: change.dutyStatus, changedAt: change.changedAt },
-        ]),
-    );
-    const unread = new Map(
-      (
-        db
-          .prepare(
-            `SELECT c.driver_id AS driverId, COUNT(*) AS n FROM chat_messages c
-             LEFT JOIN board_chat_reads r ON r.tenant_id = c.tenant_id AND r.driver_id = c.driver_id
-             WHERE c.tenant_id = ? AND c.sender = 'driver' AND c.seq > COALESCE(r.read_seq, 0)
-             GROUP BY c.driver_id`,
-          )
-          .all(tenantId) as { driverId: string; n: number }[]
-      ).map((r) => [r.driverId, r.n]),
-    );
-    const drivers = (
-      db
-        .prepare(
-          `SELECT d.id, d.name, d.pin_hash IS NOT NULL AS pinSet, d.pin_locked_until AS pinLockedUntil,
-             s.at AS lastSeenAt, s.vehicle_id AS lastVehicleId
-           FROM drivers d LEFT JOIN board_driver_seen s ON s.tenant_id = d.tenant_id AND s.driver_id = d.id
-           WHERE d.tenant_id = ? ORDER BY d.name, d.id`,
-        )
-        .all(tenantId) as DriverRow[]
-    ).map((d) => ({
-      id: d.id,
-      name: d.name,
-      pinSet: d.pinSet === 1,
-      pinLocked: d.pinLockedUntil !== null && d.pinLockedUntil > now,
-      dutyStatus: duty.get(d.id)?.status ?? null,
-      dutyChangedAt: duty.get(d.id)?.changedAt ?? null,
-      lastSeenAt: d.lastSeenAt,
-      lastVehicleId: d.lastVehicleId,
-      unreadChat: unread.get(d.id) ?? 0,
-    }));
-    const pairingCodes = (
-      db
-        .prepare(
-          `SELECT code, driver_id, vehicle_id, created_at, expires_at, used_at FROM pairing_codes
-           WHERE tenant_id = ? ORDER BY seq DESC LIMIT 50`,
-        )
-        .all(tenantId) as {
-        code: string;
-        driver_id: string;
-        vehicle_id: string | null;
-        created_at: number;
-        expires_at: number;
-        used_at: number | null;
-      }[]
-    ).map((c) => ({
-      code: c.code,
-      driverId: c.driver_id,
-      vehicleId: c.vehicle_id,
-      createdAt: iso(c.created_at),
-      expiresAt: iso(c.expires_at),
-      usedAt: iso(c.used_at),
-      state: c.used_at !== null ? 'used' : c.expires_at <= now ? 'expired' : 'open',
-    }));
-    const vehicles = db
-      .prepare('SELECT id, name, plate FROM vehicles WHERE tenant_id = ? ORDER BY id')
-      .all(tenantId);
-    const tenant = db.prepare('SELECT id, name FROM tenants WHERE id = ?').get(tenantId);
-    return { tenant, drivers, vehicles, pairingCodes, now: ctx.nowIso() };
-  });
+  app.get(
+    '/api/v1/operator/board/overview',
+    { onRequest, schema: tenantQuery },
+    async (req, reply) => {
+      const { tenantId } = req.query as { tenantId: string };
+      const tenant = await getTenant(db, tenantId);
+      if (!tenant) return fail(reply, 404, 'Unknown tenant.');
+      const now = ctx.config.now();
+      const [changes, unread, driverRows, codes, vehicles] = await Promise.all([
+        listDutyStatusChanges(db, tenantId),
+        unreadChatCounts(db, tenantId),
+        listBoardDrivers(db, tenantId),
+        listPairingCodes(db, tenantId, 50),
+        listVehicles(db, tenantId),
+      ]);
+      const duty = new Map(
+        changes
+          .filter((change) => change.current)
+          .map((change) => [
+            change.driverId,
+            { status: change.dutyStatus, changedAt: change.changedAt },
+          ]),
+      );
+      const drivers = driverRows.map((d) => ({
+        id: d.id,
+        name: d.name,
+        pinSet: d.pinSet,
+        pinLocked: d.pinLockedUntil !== null && d.pinLockedUntil > now,
+        dutyStatus: duty.get(d.id)?.status ?? null,
+        dutyChangedAt: duty.get(d.id)?.changedAt ?? null,
+        lastSeenAt: d.lastSeenAt,
+        lastVehicleId: d.lastVehicleId,
+        unreadChat: unread.get(d.id) ?? 0,
+      }));
+      const pairingCodes = codes.map((c) => ({
+        code: c.code,
+        driverId: c.driver_id,
+        vehicleId: c.vehicle_id,
+        createdAt: iso(c.created_at),
+        expiresAt: iso(c.expires_at),
+        usedAt: iso(c.used_at),
+        state: c.used_at !== null ? 'used' : Number(c.expires_at) <= now ? 'expired' : 'open',
+      }));
+      return { tenant, drivers, vehicles, pairingCodes, now: ctx.nowIso() };
+    },
+  );
 
   app.get(
     '/api/v1/operator/board/positions',
@@ -146,71 +113,15 @@ export function registerBoardRoutes(
         ),
       },
     },
-    (req) => {
+    async (req) => {
       const { tenantId, after } = req.query as { tenantId: string; after?: string };
-      type PointRow = { seq: number; vehicle_id: string; recorded_at: string; body: string };
-      let rows: PointRow[];
-      let cursor: number;
-      let more = false;
-      if (after === undefined) {
-        // The last hour, by the time each point was recorded, and a cursor at the table's end.
-        const top = db.prepare('SELECT MAX(rowid) AS n FROM telemetry_points').get() as {
-          n: number | null;
-        };
-        cursor = top.n ?? 0;
-        // Recorded times are compared as times: a phone may write them with an offset.
-        const since = ctx.config.now() - TRACK_WINDOW_MS;
-        rows = (
-          db
-            .prepare(
-              `SELECT rowid AS seq, vehicle_id, recorded_at, body FROM telemetry_points
-               WHERE tenant_id = ? AND rowid <= ? ORDER BY rowid DESC LIMIT ?`,
-            )
-            .all(tenantId, cursor, TRACK_LIMIT) as PointRow[]
-        )
-          .filter((r) => Date.parse(r.recorded_at) >= since)
-          .reverse();
-      } else {
-        rows = db
-          .prepare(
-            `SELECT rowid AS seq, vehicle_id, recorded_at, body FROM telemetry_points
-             WHERE rowid > ? AND tenant_id = ? ORDER BY rowid LIMIT ?`,
-          )
-          .all(Number(after), tenantId, POSITIONS_PAGE) as PointRow[];
-        cursor = rows.length > 0 ? rows[rows.length - 1]!.seq : Number(after);
-        more = rows.length === POSITIONS_PAGE;
-      }
-      const points = rows.flatMap((r) => {
-        try {
-          const b = JSON.parse(r.body) as Record<string, unknown>;
-          return [
-            {
-              vehicleId: r.vehicle_id,
-              latitude: b.latitude,
-              longitude: b.longitude,
-              speed: typeof b.speed === 'number' ? b.speed : null,
-              heading: typeof b.heading === 'number' ? b.heading : null,
-              recordedAt: r.recorded_at,
-            },
-          ];
-        } catch {
-          return [];
-        }
-      });
-      return { points, cursor: String(cursor), more };
+      return readPositions(ctx, tenantId, after === undefined ? null : Number(after));
     },
   );
 
-  app.get('/api/v1/operator/board/panics', { onRequest, schema: tenantQuery }, (req) => {
+  app.get('/api/v1/operator/board/panics', { onRequest, schema: tenantQuery }, async (req) => {
     const { tenantId } = req.query as { tenantId: string };
-    const rows = db
-      .prepare(
-        `SELECT p.id, p.driver_id AS driverId, p.triggered_at AS triggeredAt, p.transport, p.body,
-           p.received_at AS receivedAt, a.acked_at AS acknowledgedAt
-         FROM panic_alarms p LEFT JOIN board_panic_acks a ON a.tenant_id = p.tenant_id AND a.panic_id = p.id
-         WHERE p.tenant_id = ? ORDER BY p.seq DESC LIMIT 200`,
-      )
-      .all(tenantId) as (Record<string, unknown> & { body: string })[];
+    const rows = await listBoardPanics(db, tenantId, 200);
     return {
       items: rows.map(({ body, ...r }) => {
         let b: Record<string, unknown> = {};
@@ -237,20 +148,12 @@ export function registerBoardRoutes(
       onRequest,
       schema: { body: objectOf({ tenantId: tenantSlug, id: idText }, ['tenantId', 'id']) },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const { tenantId, id } = req.body as { tenantId: string; id: string };
-      const panic = db
-        .prepare('SELECT 1 FROM panic_alarms WHERE tenant_id = ? AND id = ?')
-        .get(tenantId, id);
-      if (!panic) return fail(reply, 404, 'No such panic alarm.');
-      db.prepare(
-        `INSERT OR IGNORE INTO board_panic_acks (tenant_id, panic_id, acked_at) VALUES (?, ?, ?)`,
-      ).run(tenantId, id, ctx.nowIso());
-      const row = db
-        .prepare('SELECT acked_at FROM board_panic_acks WHERE tenant_id = ? AND panic_id = ?')
-        .get(tenantId, id) as { acked_at: string };
+      if (!(await panicExists(db, tenantId, id))) return fail(reply, 404, 'No such panic alarm.');
+      const { acknowledgedAt } = await acknowledgePanicOnce(db, tenantId, id, ctx.nowIso());
       feed.notify(tenantId, { kinds: ['panics'] });
-      return { id, acknowledgedAt: row.acked_at };
+      return { id, acknowledgedAt };
     },
   );
 
@@ -262,17 +165,90 @@ export function registerBoardRoutes(
         body: objectOf({ tenantId: tenantSlug, driverId: idText }, ['tenantId', 'driverId']),
       },
     },
-    (req) => {
+    async (req) => {
       const { tenantId, driverId } = req.body as { tenantId: string; driverId: string };
-      const top = db
-        .prepare('SELECT MAX(seq) AS n FROM chat_messages WHERE tenant_id = ? AND driver_id = ?')
-        .get(tenantId, driverId) as { n: number | null };
-      db.prepare(
-        `INSERT INTO board_chat_reads (tenant_id, driver_id, read_seq) VALUES (?, ?, ?)
-         ON CONFLICT (tenant_id, driver_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
-      ).run(tenantId, driverId, top.n ?? 0);
+      await markChatRead(db, tenantId, driverId);
       feed.notify(tenantId, { kinds: ['drivers'], driverId });
       return { driverId, unreadChat: 0 };
     },
   );
+}
+
+type Positions = {
+  points: ReturnType<typeof toPoint>;
+  cursor: string;
+  more: boolean;
+  latest?: ReturnType<typeof toPoint>;
+};
+
+/**
+ * The board's positions: with no cursor the last hour and each vehicle's last position, else what
+ * was stored after the cursor. Numbers are taken in the order transactions started, not the order
+ * they commit: while writes are under way (at any instance) a point numbered below the newest one
+ * seen may still arrive, so the cursor is held back below points younger than `SETTLE_MS`, and
+ * the board, which keeps each point once, may get those again. With no write under way (SQLite's
+ * one connection, or a quiet PostgreSQL snapshot) the cursor is exact.
+ */
+async function readPositions(
+  ctx: ServerContext,
+  tenantId: string,
+  after: number | null,
+): Promise<Positions> {
+  const read = async (db: Queryable, exact: boolean): Promise<Positions> => {
+    const now = ctx.config.now();
+    const hold = (rows: { seq: number; received_at: string }[], from: number, end: number) => {
+      if (exact) return end;
+      const unsettled = rows.find((r) => now - Date.parse(r.received_at) < SETTLE_MS);
+      return unsettled ? Math.max(from, Math.min(end, unsettled.seq - 1)) : end;
+    };
+    if (after === null) {
+      const top = await lastPointSeq(db, tenantId);
+      const rows = await recentPoints(db, {
+        tenantId,
+        upTo: top,
+        sinceMs: now - TRACK_WINDOW_MS,
+        limit: TRACK_LIMIT,
+      });
+      const latest = (await lastPositions(db, tenantId)).flatMap((r) => toPoint(r));
+      const cursor = hold(rows, 0, top);
+      return {
+        points: rows.flatMap((r) => toPoint(r)),
+        cursor: String(cursor),
+        more: false,
+        latest,
+      };
+    }
+    const page = await pointsAfter(db, { tenantId, after, limit: POSITIONS_PAGE });
+    const more = page.length === POSITIONS_PAGE;
+    const end = page.length > 0 ? page[page.length - 1]!.seq : after;
+    // A full page moves on regardless, so that a busy fleet's board never stands still.
+    const cursor = more ? end : hold(page, after, end);
+    return { points: page.flatMap((r) => toPoint(r)), cursor: String(cursor), more };
+  };
+  const { store } = ctx;
+  if (store.engine === 'sqlite') return read(store.db, true);
+  // One snapshot for the check and the reads.
+  return store.db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => read(trx, await noWriteUnderWay(trx)));
+}
+
+function toPoint(r: { vehicle_id: string; recorded_at: string; body: string; seq: number }) {
+  try {
+    const b = JSON.parse(r.body) as Record<string, unknown>;
+    return [
+      {
+        seq: r.seq,
+        vehicleId: r.vehicle_id,
+        latitude: b.latitude,
+        longitude: b.longitude,
+        speed: typeof b.speed === 'number' ? b.speed : null,
+        heading: typeof b.heading === 'number' ? b.heading : null,
+        recordedAt: r.recorded_at,
+      },
+    ];
+  } catch {
+    return [];
+  }
 }

@@ -13,6 +13,7 @@ import type { ServerContext } from '../context';
 import { escapeHtml, page, PAGE_HEADERS } from '../html';
 import { idempotentWrite } from '../idempotency';
 import { objectOf, text } from '../schemas';
+import { findCertificate, insertCertificate } from '../store/certificates';
 
 const certificateSchema = objectOf(
   {
@@ -27,6 +28,8 @@ const certificateSchema = objectOf(
     healthScore: { type: 'number', minimum: 0, maximum: 100 },
     condition: text(64),
     source: { type: 'string', enum: ['VEHICLE', 'SIMULATED'] },
+    readiness: { type: ['object', 'null'] },
+    monitorTests: { type: 'array', maxItems: 2000, items: { type: 'object' } },
   },
   [
     'vin',
@@ -44,31 +47,25 @@ export function reportHash(secret: string, report: unknown): string {
   return createHmac('sha256', secret).update(canonicalJson(report)).digest('hex');
 }
 
-type CertificateRow = {
-  report_id: string;
-  report_hash: string;
-  report: string;
-  authenticated: number;
-  created_at: string;
-};
-
 export function registerCertificates(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, config } = ctx;
+  const { store, config } = ctx;
 
   app.post(
     '/api/v1/fleet/diagnostics/certificate',
     { schema: { body: certificateSchema } },
     (req, reply) =>
-      idempotentWrite(ctx, req, reply, 'certificates', () => {
+      idempotentWrite(ctx, req, reply, 'certificates', async (tx) => {
         const issuedAt = ctx.nowIso();
         const reportId = `REP-${issuedAt.slice(0, 10).replace(/-/g, '')}-${randomBytes(4).toString('hex').toUpperCase()}`;
         const body = req.body as Record<string, unknown>;
         const report = { ...body, source: body.source ?? 'VEHICLE', reportId, issuedAt };
         const hash = reportHash(config.certificateSecret, report);
-        db.prepare(
-          `INSERT INTO certificates (report_id, report_hash, report, authenticated, created_at)
-           VALUES (?, ?, ?, 0, ?)`,
-        ).run(reportId, hash, canonicalJson(report), issuedAt);
+        await insertCertificate(tx, {
+          reportId,
+          reportHash: hash,
+          report: canonicalJson(report),
+          at: issuedAt,
+        });
         return {
           status: 201,
           body: {
@@ -80,12 +77,9 @@ export function registerCertificates(app: FastifyInstance, ctx: ServerContext): 
       }),
   );
 
-  app.get('/inspect/:reportHash', (req, reply) => {
+  app.get('/inspect/:reportHash', async (req, reply) => {
     const { reportHash: hash } = req.params as { reportHash: string };
-    const row = /^[0-9a-f]{64}$/.test(hash)
-      ? (db.prepare('SELECT * FROM certificates WHERE report_hash = ?').get(hash) as
-          CertificateRow | undefined)
-      : undefined;
+    const row = /^[0-9a-f]{64}$/.test(hash) ? await findCertificate(store.db, hash) : undefined;
     reply.headers(PAGE_HEADERS);
     if (!row) {
       return reply

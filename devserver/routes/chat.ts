@@ -4,56 +4,31 @@
  * resend after a lost answer) returns the stored copy instead of a second message.
  */
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
 
 import { callerOf, requireDriver } from '../auth';
 import { fail, type ServerContext } from '../context';
 import { callerScope, idempotentWrite } from '../idempotency';
 import { idText, objectOf, text } from '../schemas';
+import type { Queryable } from '../store';
+import { insertChatMessageOnce, listChat as listChatRows, type ChatMessage } from '../store/chat';
+import { driverName } from '../store/drivers';
 
-type ChatRow = {
-  id: string;
-  client_id: string;
-  sender: string;
-  sender_name: string;
-  text: string;
-  timestamp: string;
-};
-
-export type ChatMessage = {
-  id: string;
-  clientId: string;
-  sender: string;
-  senderName: string;
-  text: string;
-  timestamp: string;
-};
-
-const toMessage = (r: ChatRow): ChatMessage => ({
-  id: r.id,
-  clientId: r.client_id,
-  sender: r.sender,
-  senderName: r.sender_name,
-  text: r.text,
-  timestamp: r.timestamp,
-});
+export type { ChatMessage } from '../store/chat';
 
 export const CHAT_HISTORY_LIMIT = 200;
 
-export function listChat(ctx: ServerContext, tenantId: string, driverId: string): ChatMessage[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM (SELECT seq, id, client_id, sender, sender_name, text, timestamp
-         FROM chat_messages WHERE tenant_id = ? AND driver_id = ? ORDER BY seq DESC LIMIT ?)
-       ORDER BY seq`,
-    )
-    .all(tenantId, driverId, CHAT_HISTORY_LIMIT) as ChatRow[];
-  return rows.map(toMessage);
+export function listChat(
+  db: Queryable,
+  tenantId: string,
+  driverId: string,
+): Promise<ChatMessage[]> {
+  return listChatRows(db, tenantId, driverId, CHAT_HISTORY_LIMIT);
 }
 
 /** Stores a message unless one with the same client id exists; answers the stored message. */
 export function storeChatMessage(
   ctx: ServerContext,
+  db: Queryable,
   m: {
     tenantId: string;
     driverId: string;
@@ -62,37 +37,8 @@ export function storeChatMessage(
     senderName: string;
     text: string;
   },
-): { message: ChatMessage; created: boolean } {
-  const select = ctx.db.prepare(
-    `SELECT id, client_id, sender, sender_name, text, timestamp FROM chat_messages
-     WHERE tenant_id = ? AND driver_id = ? AND client_id = ?`,
-  );
-  const existing = select.get(m.tenantId, m.driverId, m.clientId) as ChatRow | undefined;
-  if (existing) return { message: toMessage(existing), created: false };
-  const row: ChatRow = {
-    id: randomUUID(),
-    client_id: m.clientId,
-    sender: m.sender,
-    sender_name: m.senderName,
-    text: m.text,
-    timestamp: ctx.nowIso(),
-  };
-  ctx.db
-    .prepare(
-      `INSERT INTO chat_messages (id, tenant_id, driver_id, client_id, sender, sender_name, text,
-         timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      row.id,
-      m.tenantId,
-      m.driverId,
-      row.client_id,
-      row.sender,
-      row.sender_name,
-      row.text,
-      row.timestamp,
-    );
-  return { message: toMessage(row), created: true };
+): Promise<{ message: ChatMessage; created: boolean }> {
+  return insertChatMessageOnce(db, { ...m, at: ctx.nowIso() });
 }
 
 export function registerChat(app: FastifyInstance, ctx: ServerContext): void {
@@ -104,13 +50,15 @@ export function registerChat(app: FastifyInstance, ctx: ServerContext): void {
       onRequest: driverOnly,
       schema: { querystring: objectOf({ driverId: idText }, ['driverId']) },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const caller = callerOf(req);
       const { driverId } = req.query as { driverId: string };
       if (driverId !== caller.driverId) {
         return fail(reply, 403, 'This conversation belongs to another driver.');
       }
-      return reply.send({ messages: listChat(ctx, caller.tenantId, caller.driverId) });
+      return reply.send({
+        messages: await listChat(ctx.store.db, caller.tenantId, caller.driverId),
+      });
     },
   );
 
@@ -129,22 +77,20 @@ export function registerChat(app: FastifyInstance, ctx: ServerContext): void {
         ),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const caller = callerOf(req);
       const body = req.body as { driverId: string; text: string; clientId: string };
       if (body.driverId !== caller.driverId) {
         return fail(reply, 403, 'This conversation belongs to another driver.');
       }
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
-        const name = ctx.db
-          .prepare('SELECT name FROM drivers WHERE tenant_id = ? AND id = ?')
-          .get(caller.tenantId, caller.driverId) as { name: string } | undefined;
-        const { message, created } = storeChatMessage(ctx, {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
+        const name = await driverName(tx, caller.tenantId, caller.driverId);
+        const { message, created } = await storeChatMessage(ctx, tx, {
           tenantId: caller.tenantId,
           driverId: caller.driverId,
           clientId: body.clientId,
           sender: 'driver',
-          senderName: name?.name ?? caller.driverId,
+          senderName: name ?? caller.driverId,
           text: body.text,
         });
         return { status: created ? 201 : 200, body: message };

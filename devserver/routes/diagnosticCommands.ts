@@ -9,20 +9,26 @@ import { callerOf, requireDriver } from '../auth';
 import { errorBody, type ServerContext } from '../context';
 import { callerScope, idempotentWrite } from '../idempotency';
 import { idText, objectOf, text } from '../schemas';
+import {
+  acknowledgeDiagnosticCommand,
+  insertDiagnosticCommand,
+  pendingDiagnosticCommands,
+} from '../store/commands';
 
-export function queueDiagnosticCommand(
+export async function queueDiagnosticCommand(
   ctx: ServerContext,
   tenantId: string,
   vehicleId: string,
   commandType: string,
-): { id: string; commandType: string; vehicleId: string } {
+): Promise<{ id: string; commandType: string; vehicleId: string }> {
   const id = `CMD-${randomUUID()}`;
-  ctx.db
-    .prepare(
-      `INSERT INTO diagnostic_commands (id, tenant_id, vehicle_id, command_type, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(id, tenantId, vehicleId, commandType, ctx.nowIso());
+  await insertDiagnosticCommand(ctx.store.db, {
+    id,
+    tenantId,
+    vehicleId,
+    commandType,
+    at: ctx.nowIso(),
+  });
   return { id, commandType, vehicleId };
 }
 
@@ -38,7 +44,6 @@ const ackSchema = objectOf(
 );
 
 export function registerDiagnosticCommands(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
   const driverOnly = requireDriver(ctx);
 
   app.get(
@@ -50,31 +55,24 @@ export function registerDiagnosticCommands(app: FastifyInstance, ctx: ServerCont
     (req) => {
       const caller = callerOf(req);
       const { vehicleId } = req.query as { vehicleId: string };
-      return db
-        .prepare(
-          `SELECT id, command_type AS commandType, vehicle_id AS vehicleId FROM diagnostic_commands
-           WHERE tenant_id = ? AND vehicle_id = ? AND acked_at IS NULL ORDER BY seq`,
-        )
-        .all(caller.tenantId, vehicleId);
+      return pendingDiagnosticCommands(ctx.store.db, caller.tenantId, vehicleId);
     },
   );
 
   app.post(
     '/api/v1/fleet/telemetry/diagnostics/commands/ack',
     { onRequest: driverOnly, schema: { body: ackSchema } },
-    (req, reply) => {
+    async (req, reply) => {
       const caller = callerOf(req);
       const body = req.body as { commandId: string };
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
-        const command = db
-          .prepare('SELECT acked_at FROM diagnostic_commands WHERE tenant_id = ? AND id = ?')
-          .get(caller.tenantId, body.commandId) as { acked_at: string | null } | undefined;
-        if (!command) return { status: 404, body: errorBody('No such diagnostic command.') };
-        if (command.acked_at === null) {
-          db.prepare(
-            'UPDATE diagnostic_commands SET acked_at = ?, ack_body = ? WHERE tenant_id = ? AND id = ?',
-          ).run(ctx.nowIso(), JSON.stringify(req.body), caller.tenantId, body.commandId);
-        }
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
+        const known = await acknowledgeDiagnosticCommand(tx, {
+          tenantId: caller.tenantId,
+          id: body.commandId,
+          body: req.body,
+          at: ctx.nowIso(),
+        });
+        if (!known) return { status: 404, body: errorBody('No such diagnostic command.') };
         return { status: 200, body: { acknowledged: true, commandId: body.commandId } };
       });
     },

@@ -9,6 +9,8 @@ import { callerOf, requireDriver } from '../auth';
 import type { ServerContext } from '../context';
 import { callerScope, idempotentWrite } from '../idempotency';
 import { storeRecord } from '../records';
+import { listSuppliers, listVehicles } from '../store/drivers';
+import { insertWorkOrder } from '../store/records';
 import { finite, idText, isoTime, objectOf, text } from '../schemas';
 
 /** Receipts and photos travel inside the JSON body as data URLs. */
@@ -78,32 +80,24 @@ const faultSchema = objectOf(
 );
 
 export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { db } = ctx.store;
   const driverOnly = requireDriver(ctx);
 
-  app.get('/api/v1/fleet/vehicles', { onRequest: driverOnly }, (req) => {
-    const caller = callerOf(req);
-    return db
-      .prepare('SELECT id, name, plate FROM vehicles WHERE tenant_id = ? ORDER BY id')
-      .all(caller.tenantId);
-  });
+  app.get('/api/v1/fleet/vehicles', { onRequest: driverOnly }, (req) =>
+    listVehicles(db, callerOf(req).tenantId),
+  );
 
-  app.get('/api/v1/fleet/suppliers', { onRequest: driverOnly }, (req) => {
-    const caller = callerOf(req);
-    return db
-      .prepare(
-        'SELECT id, name, category, currency FROM suppliers WHERE tenant_id = ? ORDER BY name',
-      )
-      .all(caller.tenantId);
-  });
+  app.get('/api/v1/fleet/suppliers', { onRequest: driverOnly }, (req) =>
+    listSuppliers(db, callerOf(req).tenantId),
+  );
 
   app.post(
     '/api/v1/fleet/driver',
     { onRequest: driverOnly, schema: { body: dutySchema } },
     (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
-        const { id, receivedAt } = storeRecord(ctx, caller, 'duty_status', req.body);
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
+        const { id, receivedAt } = await storeRecord(ctx, tx, caller, 'duty_status', req.body);
         return { status: 200, body: { success: true, id, updatedAt: receivedAt } };
       });
     },
@@ -114,8 +108,8 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: driverOnly, bodyLimit: LARGE_BODY_LIMIT, schema: { body: expenseSchema } },
     (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
-        const { id } = storeRecord(ctx, caller, 'expense', req.body);
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
+        const { id } = await storeRecord(ctx, tx, caller, 'expense', req.body);
         return { status: 201, body: { success: true, id } };
       });
     },
@@ -126,8 +120,8 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: driverOnly, schema: { body: inspectionSchema } },
     (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
-        const { id } = storeRecord(ctx, caller, 'inspection', req.body);
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
+        const { id } = await storeRecord(ctx, tx, caller, 'inspection', req.body);
         return { status: 201, body: { success: true, id } };
       });
     },
@@ -138,8 +132,8 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: driverOnly, schema: { body: securityEventSchema } },
     (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
-        const { id } = storeRecord(ctx, caller, 'security_event', req.body);
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
+        const { id } = await storeRecord(ctx, tx, caller, 'security_event', req.body);
         return { status: 201, body: { received: true, id } };
       });
     },
@@ -151,20 +145,17 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     (req, reply) => {
       const caller = callerOf(req);
       const body = req.body as { vehicleId: string; dtcCode: string };
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
-        storeRecord(ctx, caller, 'fault_report', req.body);
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
+        await storeRecord(ctx, tx, caller, 'fault_report', req.body);
         const workOrderId = `WO-${randomBytes(4).toString('hex').toUpperCase()}`;
-        db.prepare(
-          `INSERT INTO work_orders (id, tenant_id, vehicle_id, dtc_code, body, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(
-          workOrderId,
-          caller.tenantId,
-          body.vehicleId,
-          body.dtcCode,
-          JSON.stringify(req.body),
-          ctx.nowIso(),
-        );
+        await insertWorkOrder(tx, {
+          id: workOrderId,
+          tenantId: caller.tenantId,
+          vehicleId: body.vehicleId,
+          dtcCode: body.dtcCode,
+          body: req.body,
+          at: ctx.nowIso(),
+        });
         return { status: 201, body: { success: true, workOrderId } };
       });
     },

@@ -15,12 +15,17 @@ import { queueDiagnosticCommand } from './diagnosticCommands';
 import { createPairingCode, setDriverPin } from './driverAuth';
 import { assignParcel } from './parcels';
 import { sha256Hex } from '../pins';
+import type { Queryable } from '../store';
+import { listCertificates } from '../store/certificates';
+import { listDiagnosticCommands } from '../store/commands';
+import { tenantExists as tenantStored } from '../store/drivers';
+import { listParcelEvents, listParcels, listProofsOfDelivery } from '../store/parcels';
+import { listPanicRows, listWorkOrders } from '../store/records';
+import { listPoints, listSimulatedTelemetry } from '../store/telemetry';
 
 type Row = Record<string, unknown>;
 
 const parse = (text: string) => JSON.parse(text) as unknown;
-const rows = (ctx: ServerContext, sql: string, ...args: unknown[]) =>
-  ctx.db.prepare(sql).all(...args) as Row[];
 /** Parses the named JSON text columns of each row (a NULL stays null). */
 const parsed =
   (...columns: string[]) =>
@@ -29,24 +34,27 @@ const parsed =
     for (const c of columns) out[c] = typeof r[c] === 'string' ? parse(r[c] as string) : null;
     return out;
   };
-const flag = (column: string) => (r: Row) => ({ ...r, [column]: r[column] === 1 });
+const flag = (column: string) => (r: Row) => ({ ...r, [column]: Number(r[column]) === 1 });
 
 type Reader = {
   /** Lists the tenant's own rows; false for the few kinds that no tenant owns. */
   tenantBound: boolean;
   needsDriver?: boolean;
-  read(ctx: ServerContext, tenantId: string, driverId: string): unknown[];
+  read(db: Queryable, tenantId: string, driverId: string): Promise<unknown[]>;
 };
 
 const records = (kind: RecordKind): Reader => ({
   tenantBound: true,
-  read: (ctx, tenantId) => listRecords(ctx, tenantId, kind),
+  read: (db, tenantId) => listRecords(db, tenantId, kind),
 });
 
 /** A tenant's rows of one table, as stored, with its JSON columns parsed. */
-const tenantRows = (sql: string, map: (r: Row) => Row = (r) => r): Reader => ({
+const tenantRows = (
+  list: (db: Queryable, tenantId: string) => Promise<Row[]>,
+  map: (r: Row) => Row = (r) => r,
+): Reader => ({
   tenantBound: true,
-  read: (ctx, tenantId) => rows(ctx, sql, tenantId).map(map),
+  read: async (db, tenantId) => (await list(db, tenantId)).map(map),
 });
 
 /** What each read-back kind lists. */
@@ -56,51 +64,27 @@ const READERS = {
   inspections: records('inspection'),
   'security-events': records('security_event'),
   'fault-reports': records('fault_report'),
-  panics: tenantRows(
-    'SELECT id, driver_id, triggered_at, transport, body, received_at FROM panic_alarms WHERE tenant_id = ? ORDER BY seq',
-    parsed('body'),
-  ),
+  panics: tenantRows(listPanicRows, parsed('body')),
   chat: {
     tenantBound: true,
     needsDriver: true,
-    read: (ctx, tenantId, driverId) => listChat(ctx, tenantId, driverId),
+    read: (db, tenantId, driverId) => listChat(db, tenantId, driverId),
   },
-  'telemetry-points': tenantRows(
-    'SELECT point_id, vehicle_id, recorded_at, body FROM telemetry_points WHERE tenant_id = ? ORDER BY recorded_at, point_id',
-    parsed('body'),
-  ),
-  'work-orders': tenantRows(
-    'SELECT id, vehicle_id, dtc_code, created_at FROM work_orders WHERE tenant_id = ? ORDER BY seq',
-  ),
-  'diagnostic-commands': tenantRows(
-    'SELECT id, vehicle_id, command_type, created_at, acked_at, ack_body FROM diagnostic_commands WHERE tenant_id = ? ORDER BY seq',
-    parsed('ack_body'),
-  ),
-  parcels: tenantRows(
-    'SELECT id, driver_id, customer_name, delivery_address, status, priority, updated_at FROM parcels WHERE tenant_id = ? ORDER BY id',
-  ),
-  'parcel-events': tenantRows(
-    'SELECT parcel_id, driver_id, status, at FROM parcel_events WHERE tenant_id = ? ORDER BY seq',
-  ),
-  'proofs-of-delivery': tenantRows(
-    'SELECT id, parcel_id, driver_id, body, received_at FROM proofs_of_delivery WHERE tenant_id = ? ORDER BY seq',
-    parsed('body'),
-  ),
+  'telemetry-points': tenantRows(listPoints, parsed('body')),
+  'work-orders': tenantRows(listWorkOrders),
+  'diagnostic-commands': tenantRows(listDiagnosticCommands, parsed('ack_body')),
+  parcels: tenantRows(listParcels),
+  'parcel-events': tenantRows(listParcelEvents),
+  'proofs-of-delivery': tenantRows(listProofsOfDelivery, parsed('body')),
   'simulated-telemetry': {
     tenantBound: false,
-    read: (ctx) =>
-      rows(
-        ctx,
-        'SELECT id, claimed_tenant_id, tenant_id, authenticated, body, received_at FROM simulated_telemetry ORDER BY seq',
-      ).map((r) => flag('authenticated')(parsed('body')(r))),
+    read: async (db) =>
+      (await listSimulatedTelemetry(db)).map((r) => flag('authenticated')(parsed('body')(r))),
   },
   certificates: {
     tenantBound: false,
-    read: (ctx) =>
-      rows(
-        ctx,
-        'SELECT report_id, report_hash, report, authenticated, created_at FROM certificates ORDER BY seq',
-      ).map((r) => flag('authenticated')(parsed('report')(r))),
+    read: async (db) =>
+      (await listCertificates(db)).map((r) => flag('authenticated')(parsed('report')(r))),
   },
 } satisfies Record<string, Reader>;
 
@@ -109,10 +93,10 @@ export const RECEIVED_KINDS = Object.keys(READERS) as ReceivedKind[];
 const readerOf = (kind: ReceivedKind): Reader => READERS[kind];
 
 export function registerOperator(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { store } = ctx;
+  const { db } = store;
   const onRequest = requireOperator(ctx);
-  const tenantExists = (tenantId: string) =>
-    db.prepare('SELECT 1 FROM tenants WHERE id = ?').get(tenantId) !== undefined;
+  const tenantExists = (tenantId: string) => tenantStored(db, tenantId);
 
   app.post(
     '/api/v1/operator/pairing-codes',
@@ -125,12 +109,12 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
         ]),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const body = req.body as { tenantId: string; driverId: string; vehicleId?: string };
-      if (!tenantExists(body.tenantId)) return fail(reply, 404, 'Unknown tenant.');
-      const created = db.transaction(() =>
-        createPairingCode(ctx, body.tenantId, body.driverId, body.vehicleId, isReviewerEntry),
-      )();
+      if (!(await tenantExists(body.tenantId))) return fail(reply, 404, 'Unknown tenant.');
+      const created = await store.transaction((tx) =>
+        createPairingCode(ctx, tx, body.tenantId, body.driverId, body.vehicleId, isReviewerEntry),
+      );
       return reply.status(201).send({ ...created, ...body });
     },
   );
@@ -151,10 +135,10 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
         ),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const body = req.body as { tenantId: string; driverId: string; pin: string; name?: string };
-      if (!tenantExists(body.tenantId)) return fail(reply, 404, 'Unknown tenant.');
-      setDriverPin(ctx, body.tenantId, body.driverId, sha256Hex(body.pin), body.name);
+      if (!(await tenantExists(body.tenantId))) return fail(reply, 404, 'Unknown tenant.');
+      await setDriverPin(db, body.tenantId, body.driverId, sha256Hex(body.pin), body.name);
       return reply.send({ updated: true, tenantId: body.tenantId, driverId: body.driverId });
     },
   );
@@ -175,15 +159,15 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
         ),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const body = req.body as {
         tenantId: string;
         driverId: string;
         text: string;
         senderName?: string;
       };
-      if (!tenantExists(body.tenantId)) return fail(reply, 404, 'Unknown tenant.');
-      const { message } = storeChatMessage(ctx, {
+      if (!(await tenantExists(body.tenantId))) return fail(reply, 404, 'Unknown tenant.');
+      const { message } = await storeChatMessage(ctx, db, {
         tenantId: body.tenantId,
         driverId: body.driverId,
         clientId: `dispatch-${randomUUID()}`,
@@ -213,10 +197,10 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
         ),
       },
     },
-    (req, reply) => {
-      const body = req.body as Parameters<typeof assignParcel>[1];
-      if (!tenantExists(body.tenantId)) return fail(reply, 404, 'Unknown tenant.');
-      const parcel = assignParcel(ctx, body);
+    async (req, reply) => {
+      const body = req.body as Parameters<typeof assignParcel>[2];
+      if (!(await tenantExists(body.tenantId))) return fail(reply, 404, 'Unknown tenant.');
+      const parcel = await assignParcel(ctx, db, body);
       if (!parcel) return fail(reply, 409, 'A parcel with this id exists already.');
       return reply.status(201).send(parcel);
     },
@@ -234,12 +218,12 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
         ]),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const body = req.body as { tenantId: string; vehicleId: string; commandType: string };
-      if (!tenantExists(body.tenantId)) return fail(reply, 404, 'Unknown tenant.');
+      if (!(await tenantExists(body.tenantId))) return fail(reply, 404, 'Unknown tenant.');
       return reply
         .status(201)
-        .send(queueDiagnosticCommand(ctx, body.tenantId, body.vehicleId, body.commandType));
+        .send(await queueDiagnosticCommand(ctx, body.tenantId, body.vehicleId, body.commandType));
     },
   );
 
@@ -254,7 +238,7 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
         ),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const body = req.body as {
         tenantId: string;
         driverId: string;
@@ -262,7 +246,7 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
         messageId?: string;
       };
       const messageId = body.messageId ?? `op-${randomUUID()}`;
-      const delivered = ctx.emitRemoteCommand(body.tenantId, body.driverId, {
+      const delivered = await ctx.emitRemoteCommand(body.tenantId, body.driverId, {
         data: { command: body.command, messageId },
       });
       return reply.send({ messageId, delivered });
@@ -278,13 +262,13 @@ export function registerOperator(app: FastifyInstance, ctx: ServerContext): void
         querystring: objectOf({ tenantId: tenantSlug, driverId: idText }, []),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const { kind } = req.params as { kind: ReceivedKind };
       const { tenantId, driverId } = req.query as { tenantId?: string; driverId?: string };
       const reader = readerOf(kind);
       if (reader.tenantBound && !tenantId) return fail(reply, 400, 'tenantId is required.');
       if (reader.needsDriver && !driverId) return fail(reply, 400, 'driverId is required.');
-      return reply.send({ items: reader.read(ctx, tenantId ?? '', driverId ?? '') });
+      return reply.send({ items: await reader.read(db, tenantId ?? '', driverId ?? '') });
     },
   );
 }

@@ -29,13 +29,14 @@ export function registerPanic(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/api/v1/telemetry/panic',
     { onRequest: requireDriver(ctx), schema: { body: panicSchema } },
-    (req, reply) => {
+    async (req, reply) => {
       const caller = callerOf(req);
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
         const problem = panicProblem(req.body, caller.tenantId);
         if (problem) return { status: 403, body: errorBody(problem) };
-        const { id, duplicate } = recordPanic(
+        const { id, duplicate } = await recordPanic(
           ctx,
+          tx,
           caller,
           req.body as Record<string, unknown>,
           'https',

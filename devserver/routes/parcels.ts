@@ -10,23 +10,24 @@ import { callerOf, requireDriver } from '../auth';
 import { errorBody, type ServerContext } from '../context';
 import { callerScope, idempotentWrite } from '../idempotency';
 import { objectOf, text } from '../schemas';
+import type { Queryable } from '../store';
+import {
+  findDriverParcel,
+  insertParcel,
+  insertProofOfDelivery,
+  listDriverParcels,
+  setStatusUnlessDelivered,
+  type Parcel,
+} from '../store/parcels';
 import { LARGE_BODY_LIMIT } from './fleet';
 
 export const DRIVER_SETTABLE_STATUSES = ['IN_TRANSIT', 'OUT_FOR_DELIVERY', 'FAILED'] as const;
 
-type ParcelRow = {
-  id: string;
-  customerName: string;
-  deliveryAddress: string;
-  status: string;
-  priority: string;
-};
+export type ParcelRow = Parcel;
 
-const PARCEL_COLUMNS = `id, customer_name AS customerName, delivery_address AS deliveryAddress,
-  status, priority`;
-
-export function assignParcel(
+export async function assignParcel(
   ctx: ServerContext,
+  db: Queryable,
   p: {
     tenantId: string;
     driverId: string;
@@ -35,29 +36,25 @@ export function assignParcel(
     deliveryAddress: string;
     priority?: string;
   },
-): ParcelRow | null {
+): Promise<ParcelRow | null> {
   const id = p.id ?? `PCL-${randomUUID().slice(0, 8).toUpperCase()}`;
-  const result = ctx.db
-    .prepare(
-      `INSERT OR IGNORE INTO parcels (tenant_id, id, driver_id, customer_name, delivery_address,
-         status, priority, updated_at) VALUES (?, ?, ?, ?, ?, 'ASSIGNED', ?, ?)`,
-    )
-    .run(
-      p.tenantId,
-      id,
-      p.driverId,
-      p.customerName,
-      p.deliveryAddress,
-      p.priority ?? 'NORMAL',
-      ctx.nowIso(),
-    );
-  if (result.changes === 0) return null;
+  const priority = p.priority ?? 'NORMAL';
+  const created = await insertParcel(db, {
+    tenantId: p.tenantId,
+    id,
+    driverId: p.driverId,
+    customerName: p.customerName,
+    deliveryAddress: p.deliveryAddress,
+    priority,
+    at: ctx.nowIso(),
+  });
+  if (!created) return null;
   return {
     id,
     customerName: p.customerName,
     deliveryAddress: p.deliveryAddress,
     status: 'ASSIGNED',
-    priority: p.priority ?? 'NORMAL',
+    priority,
   };
 }
 
@@ -98,23 +95,11 @@ const podSchema = objectOf(
 const idParam = { params: objectOf({ id: text(200) }, ['id']) };
 
 export function registerParcels(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
   const driverOnly = requireDriver(ctx);
-  const findParcel = (tenantId: string, driverId: string, id: string) =>
-    db
-      .prepare(
-        `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE tenant_id = ? AND driver_id = ? AND id = ?`,
-      )
-      .get(tenantId, driverId, id) as ParcelRow | undefined;
 
   app.get('/api/v1/fleet/parcels/mine', { onRequest: driverOnly }, (req) => {
     const caller = callerOf(req);
-    return db
-      .prepare(
-        `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE tenant_id = ? AND driver_id = ?
-         ORDER BY CASE status WHEN 'DELIVERED' THEN 1 ELSE 0 END, priority = 'URGENT' DESC, id`,
-      )
-      .all(caller.tenantId, caller.driverId);
+    return listDriverParcels(ctx.store.db, caller.tenantId, caller.driverId);
   });
 
   app.post(
@@ -126,12 +111,12 @@ export function registerParcels(app: FastifyInstance, ctx: ServerContext): void 
         body: objectOf({ status: text(64) }, ['status']),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const caller = callerOf(req);
       const { id } = req.params as { id: string };
       const { status } = req.body as { status: string };
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
-        const parcel = findParcel(caller.tenantId, caller.driverId, id);
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
+        const parcel = await findDriverParcel(tx, caller.tenantId, caller.driverId, id);
         if (!parcel)
           return { status: 404, body: errorBody('This delivery is not assigned to you.') };
         if (!(DRIVER_SETTABLE_STATUSES as readonly string[]).includes(status)) {
@@ -144,16 +129,18 @@ export function registerParcels(app: FastifyInstance, ctx: ServerContext): void 
             ),
           };
         }
-        if (parcel.status === 'DELIVERED') {
+        const changed =
+          parcel.status !== 'DELIVERED' &&
+          (await setStatusUnlessDelivered(tx, {
+            tenantId: caller.tenantId,
+            driverId: caller.driverId,
+            id,
+            status,
+            at: ctx.nowIso(),
+          }));
+        if (!changed) {
           return { status: 409, body: errorBody('This delivery is already completed.') };
         }
-        const at = ctx.nowIso();
-        db.prepare(
-          'UPDATE parcels SET status = ?, updated_at = ? WHERE tenant_id = ? AND id = ?',
-        ).run(status, at, caller.tenantId, id);
-        db.prepare(
-          'INSERT INTO parcel_events (tenant_id, parcel_id, driver_id, status, at) VALUES (?, ?, ?, ?, ?)',
-        ).run(caller.tenantId, id, caller.driverId, status, at);
         return { status: 200, body: { ...parcel, status } };
       });
     },
@@ -166,29 +153,37 @@ export function registerParcels(app: FastifyInstance, ctx: ServerContext): void 
       bodyLimit: LARGE_BODY_LIMIT,
       schema: { ...idParam, body: podSchema },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const caller = callerOf(req);
       const { id } = req.params as { id: string };
-      return idempotentWrite(ctx, req, reply, callerScope(caller), () => {
-        const parcel = findParcel(caller.tenantId, caller.driverId, id);
+      return idempotentWrite(ctx, req, reply, callerScope(caller), async (tx) => {
+        const parcel = await findDriverParcel(tx, caller.tenantId, caller.driverId, id);
         if (!parcel)
           return { status: 404, body: errorBody('This delivery is not assigned to you.') };
-        if (parcel.status === 'DELIVERED') {
-          return { status: 409, body: errorBody('This delivery already has a proof of delivery.') };
-        }
         const podId = randomUUID();
         const at = ctx.nowIso();
-        db.prepare(
-          `INSERT INTO proofs_of_delivery (id, tenant_id, parcel_id, driver_id, body, received_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(podId, caller.tenantId, id, caller.driverId, JSON.stringify(req.body), at);
-        db.prepare(
-          `UPDATE parcels SET status = 'DELIVERED', updated_at = ? WHERE tenant_id = ? AND id = ?`,
-        ).run(at, caller.tenantId, id);
-        db.prepare(
-          `INSERT INTO parcel_events (tenant_id, parcel_id, driver_id, status, at)
-           VALUES (?, ?, ?, 'DELIVERED', ?)`,
-        ).run(caller.tenantId, id, caller.driverId, at);
+        // Delivered once: of two proofs racing (at two instances), the one whose update finds the
+        // parcel still open is kept; the other is refused and rolled back.
+        const delivered =
+          parcel.status !== 'DELIVERED' &&
+          (await setStatusUnlessDelivered(tx, {
+            tenantId: caller.tenantId,
+            driverId: caller.driverId,
+            id,
+            status: 'DELIVERED',
+            at,
+          }));
+        if (!delivered) {
+          return { status: 409, body: errorBody('This delivery already has a proof of delivery.') };
+        }
+        await insertProofOfDelivery(tx, {
+          id: podId,
+          tenantId: caller.tenantId,
+          parcelId: id,
+          driverId: caller.driverId,
+          body: req.body,
+          at,
+        });
         return { status: 201, body: { id: podId, orderId: id, status: 'DELIVERED' } };
       });
     },

@@ -10,6 +10,7 @@ import { authenticate, bearerToken, callerOf, requireDriver, tenantHeader } from
 import { fail, type ServerContext } from '../context';
 import { callerScope, idempotentWrite } from '../idempotency';
 import { finite, idText, isoTime, latitude, longitude, objectOf, text } from '../schemas';
+import { insertPoints, insertSimulatedTelemetry, type NewPoint } from '../store/telemetry';
 
 export const MAX_BATCH_POINTS = 1000;
 
@@ -67,7 +68,7 @@ const ingestSchema = objectOf(
 );
 
 export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { store } = ctx;
 
   app.post(
     '/api/v1/fleet/telemetry/batch',
@@ -78,70 +79,71 @@ export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): voi
         body: objectOf({ points: { type: 'array', maxItems: MAX_BATCH_POINTS } }, ['points']),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const caller = callerOf(req);
       const { points } = req.body as { points: unknown[] };
       const rejected: Rejection[] = [];
-      const insert = db.prepare(
-        `INSERT OR IGNORE INTO telemetry_points (tenant_id, point_id, vehicle_id, recorded_at, body,
-           received_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      const receivedAt = ctx.nowIso();
-      let accepted = 0;
-      db.transaction(() => {
-        for (const point of points) {
-          const problem = pointProblem(point);
-          if (problem) {
-            const id = (point as { pointId?: unknown } | null)?.pointId;
-            rejected.push({ pointId: typeof id === 'string' ? id : '', reason: problem });
-            continue;
-          }
-          const p = point as { pointId: string; vehicleId: string; timestamp: string };
-          insert.run(
-            caller.tenantId,
-            p.pointId,
-            p.vehicleId,
-            p.timestamp,
-            JSON.stringify(point),
-            receivedAt,
-          );
-          accepted += 1;
+      const valid: NewPoint[] = [];
+      for (const point of points) {
+        const problem = pointProblem(point);
+        if (problem) {
+          const id = (point as { pointId?: unknown } | null)?.pointId;
+          rejected.push({ pointId: typeof id === 'string' ? id : '', reason: problem });
+          continue;
         }
-      })();
+        const p = point as { pointId: string; vehicleId: string; timestamp: string };
+        valid.push({
+          pointId: p.pointId,
+          vehicleId: p.vehicleId,
+          timestamp: p.timestamp,
+          body: point,
+        });
+      }
+      // One batch, one statement: a point id twice in a batch is stored once.
+      const unique = [...new Map(valid.map((p) => [p.pointId, p])).values()];
+      const receivedAt = ctx.nowIso();
+      await store.transaction((tx) => insertPoints(tx, caller.tenantId, unique, receivedAt));
+      const accepted = valid.length;
       if (rejected.length > 0) return reply.status(400).send({ accepted, rejected });
       return reply.send({ accepted });
     },
   );
 
-  app.post('/api/v1/fleet/telemetry/ingest', { schema: { body: ingestSchema } }, (req, reply) => {
-    let tenantId: string | null = null;
-    let scope: string | null = null;
-    if (bearerToken(req) !== null) {
-      const caller = authenticate(ctx, req, reply);
-      if (!caller) return reply;
-      tenantId = caller.tenantId;
-      scope = callerScope(caller);
-    }
-    const claimed = tenantHeader(req);
-    if (claimed !== undefined && !/^[a-z0-9-]{2,64}$/.test(claimed)) {
-      return fail(reply, 400, 'Invalid x-tenant-id header.');
-    }
-    // Without a token there is no caller to scope by: such writes share a scope per claimed
-    // tenant, apart from every driver's.
-    return idempotentWrite(ctx, req, reply, scope ?? `unauthenticated:${claimed ?? ''}`, () => {
-      const id = randomUUID();
-      db.prepare(
-        `INSERT INTO simulated_telemetry (id, claimed_tenant_id, tenant_id, authenticated, body,
-             received_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        claimed ?? null,
-        tenantId,
-        tenantId ? 1 : 0,
-        JSON.stringify(req.body),
-        ctx.nowIso(),
+  app.post(
+    '/api/v1/fleet/telemetry/ingest',
+    { schema: { body: ingestSchema } },
+    async (req, reply) => {
+      let tenantId: string | null = null;
+      let scope: string | null = null;
+      if (bearerToken(req) !== null) {
+        const caller = authenticate(ctx, req, reply);
+        if (!caller) return reply;
+        tenantId = caller.tenantId;
+        scope = callerScope(caller);
+      }
+      const claimed = tenantHeader(req);
+      if (claimed !== undefined && !/^[a-z0-9-]{2,64}$/.test(claimed)) {
+        return fail(reply, 400, 'Invalid x-tenant-id header.');
+      }
+      // Without a token there is no caller to scope by: such writes share a scope per claimed
+      // tenant, apart from every driver's.
+      return idempotentWrite(
+        ctx,
+        req,
+        reply,
+        scope ?? `unauthenticated:${claimed ?? ''}`,
+        async (tx) => {
+          const id = randomUUID();
+          await insertSimulatedTelemetry(tx, {
+            id,
+            claimedTenantId: claimed ?? null,
+            tenantId,
+            body: req.body,
+            at: ctx.nowIso(),
+          });
+          return { status: 202, body: { received: true, id, authenticated: tenantId !== null } };
+        },
       );
-      return { status: 202, body: { received: true, id, authenticated: tenantId !== null } };
-    });
-  });
+    },
+  );
 }

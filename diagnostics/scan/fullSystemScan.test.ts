@@ -89,9 +89,8 @@ describe('runFullSystemScan', () => {
       ['P0300', 'CRITICAL', '03'],
       ['P0171', 'WARNING', '03'],
     ]);
-    expect(result.freezeFrame).toMatchObject({ dtcTrigger: null });
-    expect(result.freezeFrame?.engineRpm).toBeUndefined();
-    expect(result.freezeFrame?.speedKph).toBeUndefined();
+    // The simulated car answers NO DATA to every freeze-frame request: it stored none.
+    expect(result.freezeFrame).toBeNull();
     expect(result.readiness).toBeNull();
     expect([result.healthScore, result.condition]).toEqual([55, 'NEEDS_ATTENTION']);
     expect(result.disclaimerNotice).toBe(DIAGNOSTIC_LEGAL_DISCLAIMER);
@@ -161,5 +160,30 @@ describe('runFullSystemScan', () => {
     expect(result.freezeFrame?.engineLoadPercent).toBeUndefined();
     expect(result.readiness).toMatchObject({ milOn: true, storedCodeCount: 3 });
     expect(result.dtcs.map((d) => [d.code, d.mode])).toEqual([['P0133', '03']]);
+  });
+
+  it.each<[string, Record<string, string>, object | null]>([
+    ['trigger 0000 and NO DATA: no frame stored', { '020200': '42 02 00 00 00' }, null],
+    [
+      'a real trigger whose values are absent',
+      { '020200': '42 02 00 01 33' },
+      { dtcTrigger: expect.objectContaining({ code: 'P0133' }) },
+    ],
+    [
+      'a value under trigger 0000',
+      { '020200': '42 02 00 00 00', '020D00': '42 0D 00 32' },
+      { dtcTrigger: null, speedKph: 50 },
+    ],
+  ])('freeze frame with %s', async (_name, answers, expected) => {
+    const { executor } = tableExecutor({ ...answers, '03': '43 01 33 00 00 00 00' });
+    const { freezeFrame } = await runFullSystemScan(executor);
+    if (expected === null) {
+      expect(freezeFrame).toBeNull();
+    } else {
+      expect(freezeFrame).toMatchObject(expected);
+      const values = ['engineRpm', 'speedKph', 'engineLoadPercent', 'coolantTempC'] as const;
+      const read = values.filter((key) => freezeFrame?.[key] !== undefined);
+      expect(read).toEqual(Object.keys(expected).filter((key) => key !== 'dtcTrigger'));
+    }
   });
 });

@@ -5,7 +5,12 @@ import {
   type DiagnosticFaultCode,
 } from '../codes';
 import type { CommandExecutor } from '../transports/types';
-import { extractEcuIdentity, parseFreezeFrameResponse, parseReadinessResponse } from '../vehicle';
+import {
+  extractEcuIdentity,
+  isFreezeFrameStored,
+  parseFreezeFrameResponse,
+  parseReadinessResponse,
+} from '../vehicle';
 import { calculateVehicleHealthScore } from './healthScore';
 import { sendOrEmpty } from './send';
 import type { FullSystemScanResult, SensorBaseline } from './types';
@@ -94,7 +99,9 @@ export async function runFullSystemScan(executor: CommandExecutor): Promise<Full
   const frameAnswers: string[] = [];
   for (const command of FREEZE_FRAME_COMMANDS) frameAnswers.push(await send(command));
   const answered = frameAnswers.filter((answer) => answer.trim() !== '');
-  const freezeFrame = answered.length > 0 ? parseFreezeFrameResponse(answered.join('\n')) : null;
+  const parsedFrame = answered.length > 0 ? parseFreezeFrameResponse(answered.join('\n')) : null;
+  // A car without a stored frame still answers (trigger 0000, NO DATA): that is no frame.
+  const freezeFrame = parsedFrame && isFreezeFrameStored(parsedFrame) ? parsedFrame : null;
 
   const readiness = parseReadinessResponse(await send('0101')) ?? null;
 

@@ -28,6 +28,7 @@ export interface FullSystemScanResult {
   calibrationIds: string[];
   sensorBaseline: SensorBaseline;
   dtcs: DiagnosticFaultCode[];
+  /** Null when the car stored no frame (no trigger code and no value). */
   freezeFrame: FreezeFrame | null;
   readiness: ReadinessStatus | null;
   healthScore: number;

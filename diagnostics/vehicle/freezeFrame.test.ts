@@ -1,4 +1,4 @@
-import { type FreezeFrame, parseFreezeFrameResponse } from './freezeFrame';
+import { type FreezeFrame, isFreezeFrameStored, parseFreezeFrameResponse } from './freezeFrame';
 
 /** The values a frame should hold, its trigger given by code. */
 type Expected = Omit<Partial<FreezeFrame>, 'dtcTrigger' | 'capturedAt' | 'rawResponse'> & {
@@ -80,5 +80,17 @@ describe('parseFreezeFrameResponse', () => {
   ])('gives no values for %s', (_, raw) => {
     const frame = parseFreezeFrameResponse(raw);
     expect(frame).toEqual({ dtcTrigger: null, capturedAt: expect.any(String), rawResponse: raw });
+  });
+
+  // The scan joins the answers of its five Mode 02 requests with line feeds.
+  it.each([
+    ['trigger 0000 and NO DATA for the values', ['42 02 00 00 00', 'NO DATA', 'NO DATA'], false],
+    ['NO DATA throughout', ['NO DATA', 'NO DATA'], false],
+    ['trigger 0000 with headers on', ['7E8 05 42 02 00 00 00 00 00 00', 'NO DATA'], false],
+    ['a real trigger without values', ['42 02 00 01 33', 'NO DATA', 'NO DATA'], true],
+    ['values under trigger 0000', ['42 02 00 00 00', '42 0D 00 32'], true],
+    ['a value without a trigger answer', ['NO DATA', '42 05 00 00'], true],
+  ])('takes %s as a stored frame: %p', (_, lines, stored) => {
+    expect(isFreezeFrameStored(parseFreezeFrameResponse(lines.join('\n')))).toBe(stored);
   });
 });

@@ -18,6 +18,23 @@ export interface FreezeFrame {
 
 const MODE_02_REPLY = 0x42;
 
+const FRAME_VALUES = [
+  'engineRpm',
+  'speedKph',
+  'engineLoadPercent',
+  'coolantTempC',
+  'fuelPressureKpa',
+] as const satisfies readonly (keyof FreezeFrame)[];
+
+/**
+ * Whether the car stored a frame: it names the code that caused it or gives at least one value.
+ * A car without a frame answers trigger 0000 ("42 02 00 00 00") or NO DATA, which reads as
+ * neither.
+ */
+export function isFreezeFrameStored(frame: FreezeFrame): boolean {
+  return frame.dtcTrigger !== null || FRAME_VALUES.some((key) => frame[key] !== undefined);
+}
+
 /** Reads the record "42 PID frame A [B]" that starts at `i`, when at least three bytes follow. */
 function readRecord(frame: FreezeFrame, bytes: readonly number[], i: number): void {
   if (bytes[i] !== MODE_02_REPLY || i + 3 >= bytes.length) return;

@@ -1,4 +1,4 @@
-export { type FreezeFrame, parseFreezeFrameResponse } from './freezeFrame';
+export { type FreezeFrame, isFreezeFrameStored, parseFreezeFrameResponse } from './freezeFrame';
 export {
   type VehicleIdentity,
   extractEcuIdentity,

@@ -2,12 +2,12 @@
  * Deliveries in the browser against the devserver: the dispatcher assigns a parcel, the driver
  * marks it on the way, signs with the mouse and submits; the devserver holds the proof with its
  * strokes and the parcel is delivered. A signature drawn with a finger (touch events) works the
- * same; with the back end out of reach the submit says "No connection" and the form keeps it.
+ * same; with the back end out of reach the proof is queued and replayed once.
  */
 import type { Page } from 'playwright-core';
 
 import { DEMO_DRIVER_ID, DEMO_TENANT } from '../../devserver/demoSettings';
-import { eventually, press, see, type Flow, type FlowContext } from '../harness';
+import { press, see, type Flow, type FlowContext } from '../harness';
 import { pairAndUnlock } from './driverApp';
 import { received, saveScreen } from './forms';
 
@@ -136,7 +136,7 @@ export const deliveryFlows: Flow[] = [
     },
   },
   {
-    name: 'a finger-drawn signature is kept when the back end is out of reach ("No connection")',
+    name: 'a finger-drawn signature without reach of the back end is queued ("Delivered — queued for sync") and stored once',
     async run(ctx) {
       const { page } = ctx;
       const id = 'E2E-PCL-2';
@@ -148,22 +148,19 @@ export const deliveryFlows: Flow[] = [
         route.abort('internetdisconnected'),
       );
       await press(page, 'Submit POD Proof');
-      await see(page, 'The proof was not sent. Check your signal and press Submit again.');
+      await see(page, 'the proof is kept on this phone with its signature and photo');
       await press(page, 'OK');
-      await see(page, '✓ 2 strokes');
-      await see(page, 'Proof of Delivery (POD)');
+      await see(page, `Delivered — queued for sync · ${id}`);
       const stored = (await received(ctx, 'proofs-of-delivery')).filter((p) => p.parcel_id === id);
       if (stored.length !== 0)
         throw new Error('a proof was stored although the request was blocked');
 
-      // Back in reach, the same form is sent as it was.
+      // Back in reach, the queue's next replay stores it once and the list shows it delivered.
       await page.unroute('**/api/v1/fleet/parcels/*/pod');
-      await press(page, 'Submit POD Proof');
-      await see(page, 'Signature saved and delivery marked as delivered.');
-      await eventually('the proof did not arrive', async () => {
-        const proofs = await received(ctx, 'proofs-of-delivery');
-        return proofs.filter((p) => p.parcel_id === id).length === 1;
-      });
+      await see(page, `Delivered · URGENT · ${id}`, 45_000);
+      await page.waitForTimeout(2000);
+      const proofs = (await received(ctx, 'proofs-of-delivery')).filter((p) => p.parcel_id === id);
+      if (proofs.length !== 1) throw new Error(`expected one proof, got ${proofs.length}`);
     },
   },
 ];

@@ -6,11 +6,13 @@ import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
 import { formFlows } from './forms';
 import { homeFlows } from './home';
+import { offlineFlows } from './offline';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 import { startupFlows } from './startup';
 import { vehicleFlows } from './vehicle';
 import { workshopFlows } from './workshop';
+import { workshopLiveFlows } from './workshopLive';
 
 export const flows: Flow[] = [
   ...pairingFlows,
@@ -19,7 +21,9 @@ export const flows: Flow[] = [
   ...homeFlows,
   ...formFlows,
   ...deliveryFlows,
+  ...offlineFlows,
   ...workshopFlows,
+  ...workshopLiveFlows,
   ...vehicleFlows,
   ...boardFlows,
   ...startupFlows,

@@ -3,7 +3,8 @@
  * DONGLE" leads to the simulator offer, whose car is scanned, refused a clear while it idles,
  * and certified (as simulated) with a certificate that verifies on its public page; with a
  * serial adapter (a fake `navigator.serial` answering like an ELM327 at 0 RPM) the workshop
- * connects over Web Serial, reads the car and clears it with the read-back confirming.
+ * connects over Web Serial, reads the car (which stored no freeze frame) and clears it with the
+ * read-back confirming, and its terminal shows an answer in several CAN frames line by line.
  */
 import { buildSync } from 'esbuild';
 import { mkdirSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { press, see, type, type Flow } from '../harness';
 
 const SCREENSHOTS = path.resolve(__dirname, '..', '..', 'e2e-artifacts', 'workshop');
 const SCAN = '⚡ Run Full System Scan (Mode 01-0A)';
+const FREEZE_FRAME_CARD = '📸 Freeze-Frame Telemetry Blackbox';
 
 /** Browsers without the serial-port and web Bluetooth facilities. */
 const NO_BROWSER_ADAPTERS = `
@@ -40,6 +42,42 @@ async function shot(page: Page, name: string): Promise<void> {
   // Sheets slide or fade in: let the animation end first.
   await page.waitForTimeout(700);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The fake serial adapter's answer to "0902": the VIN in three CAN frames, one line each. */
+const VIN_IN_FRAMES = [
+  '014',
+  '0: 49 02 01 31 46 41',
+  '1: 36 50 38 43 46 35 48',
+  '2: 35 31 32 33 34 35 36',
+];
+
+/**
+ * The terminal's newest answer shows these lines, each on a line of its own below the one
+ * before (never run together into one line). The console may still be scrolling, so the
+ * positions are read all at once.
+ */
+async function expectLinesStacked(page: Page, lines: readonly string[]): Promise<void> {
+  for (const line of lines) {
+    await page.getByText(line, { exact: true }).last().waitFor({ state: 'visible' });
+  }
+  const tops = await page.evaluate((wanted) => {
+    const all = Array.from(document.querySelectorAll('div, span'));
+    return wanted.map((line) => {
+      const found = all.filter(
+        (element) => element.children.length === 0 && element.textContent?.trim() === line,
+      );
+      const rect = found.at(-1)?.getBoundingClientRect();
+      return rect ? { top: rect.top, bottom: rect.bottom } : null;
+    });
+  }, lines);
+  tops.forEach((box, index) => {
+    const above = index > 0 ? tops[index - 1] : undefined;
+    if (!box) throw new Error(`the terminal line "${lines[index]}" is missing`);
+    if (above && box.top < above.bottom - 1) {
+      throw new Error(`the terminal line "${lines[index]}" is not below the one before it`);
+    }
+  });
 }
 
 async function scan(page: Page): Promise<void> {
@@ -138,6 +176,10 @@ export const workshopFlows: Flow[] = [
       await see(page, '1FA6P8CF5H5123456');
       await see(page, 'P0300');
       await see(page, 'P0171');
+      // Trigger P0000 and no values: the car stored no freeze frame, so no card shows one.
+      if (await page.getByText(FREEZE_FRAME_CARD).count()) {
+        throw new Error('a freeze-frame card shows for a car that stored none');
+      }
 
       await press(page, '🧹 Clear DTC (Mode 04)');
       await see(page, 'Current RPM: 0 (KOEO Check: PASSED)');
@@ -161,6 +203,8 @@ export const workshopFlows: Flow[] = [
       await press(page, '📟 HEX UART');
       await see(page, '> ATSH 7DF');
       await see(page, 'Connected: USB J2534 / OBD-II Port');
+      await page.getByRole('button', { name: 'Preset 0902', exact: true }).click();
+      await expectLinesStacked(page, VIN_IN_FRAMES);
       await shot(page, 'terminal-web-serial');
     },
   },

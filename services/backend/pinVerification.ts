@@ -74,3 +74,14 @@ export async function verifyDriverPin(
   );
   return readVerdict(answer);
 }
+
+/**
+ * True when a failed PIN check never reached the back end: a network failure or a time-out.
+ * An HTTP answer (`ApiError`), an answer that is not JSON and a refused input are not.
+ */
+export function isUnreachableFailure(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  // By name rather than class: the platform's fetch may raise them from another realm.
+  const name = (error as { name?: unknown }).name;
+  return name === 'TypeError' || name === 'AbortError' || name === 'TimeoutError';
+}

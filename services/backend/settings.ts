@@ -40,6 +40,7 @@ export const SETTING_KEYS = {
   sandboxTenantId: 'SANDBOX_TENANT_ID',
   sandboxToken: 'SANDBOX_TOKEN',
   demoSessionToken: 'DEMO_SESSION_TOKEN',
+  offlineUnlockHours: 'OFFLINE_UNLOCK_HOURS',
 } as const;
 
 export interface MarketplaceOrigins {
@@ -90,6 +91,9 @@ export interface AppSettings {
   reviewer: ReviewerSettings;
   /** True when every reviewer and sandbox setting is filled. */
   demoEnabled: boolean;
+  /** How long after the back end last accepted the PIN on this phone it may unlock without
+   * the back end, in hours (default 12). */
+  offlineUnlockHours: number;
 }
 
 const EMPTY_REVIEWER: ReviewerSettings = {
@@ -142,6 +146,22 @@ function readList(extra: Readonly<Record<string, unknown>>, key: string): string
     return [];
   }
   return (parts as string[]).map((part) => part.trim()).filter((part) => part !== '');
+}
+
+/** A number of hours of at least 0 (a number or its text); the default when not set. */
+function readHours(
+  extra: Readonly<Record<string, unknown>>,
+  key: string,
+  fallback: number,
+): number {
+  const value = extra[key];
+  if (value === undefined || value === null || value === '') return fallback;
+  const hours = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  if (!Number.isFinite(hours) || hours < 0) {
+    warn(key);
+    return fallback;
+  }
+  return hours;
 }
 
 function optional(value: string): string | undefined {
@@ -204,5 +224,6 @@ export function getAppSettings(): AppSettings {
     },
     reviewer,
     demoEnabled: reviewer !== EMPTY_REVIEWER,
+    offlineUnlockHours: readHours(extra, SETTING_KEYS.offlineUnlockHours, 12),
   };
 }

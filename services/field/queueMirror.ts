@@ -31,6 +31,9 @@ export const MIRROR_INDEX_KEY = 'offline.sync.queue.v2';
 export const mirrorItemKey = (seq: number) => `${MIRROR_INDEX_KEY}.item.${seq}`;
 export const mirrorTokenKey = (ref: number) => `${MIRROR_INDEX_KEY}.token.${ref}`;
 
+/** Queue types that the limit never cuts. */
+const NEVER_CUT_TYPES: ReadonlySet<string> = new Set(['POD_SUBMIT']);
+
 /** Front items cut for the limit between two index writes. */
 const CUTS_PER_INDEX_WRITE = 64;
 /** Stands for a token whose stored copy is gone: no key opens it. */
@@ -161,6 +164,8 @@ class MirrorState {
   next = 0;
   /** No live item has a smaller number. */
   head = 0;
+  /** Where the next cut starts looking: below it only items the limit never cuts are live. */
+  cutFrom = 0;
   tokenNext = 0;
   /** `next` as the stored index has it. */
   storedNext = 0;
@@ -320,16 +325,21 @@ class MirrorState {
     this.kv.set(mirrorItemKey(entry.seq), itemText(entry));
   }
 
-  /** Drops the oldest items beyond the limit. */
+  /**
+   * Drops the oldest items beyond the limit. Proofs of delivery are never cut: the queue
+   * refuses one that does not fit when it is taken (see proofQueue), so a proof once
+   * accepted as queued stays until it is delivered.
+   */
   private cut(): void {
     if (this.entries.size <= this.limit) return;
     const oldest: Entry[] = [];
-    let seq = this.head;
+    // Below `cutFrom` only kept proofs remain, so the scan never walks them again.
+    let seq = Math.max(this.head, this.cutFrom);
     for (; this.entries.size - oldest.length > this.limit && seq < this.next; seq += 1) {
       const entry = this.entries.get(seq);
-      if (entry) oldest.push(entry);
+      if (entry && !NEVER_CUT_TYPES.has(entry.item.type)) oldest.push(entry);
     }
-    this.head = seq;
+    this.cutFrom = seq;
     this.cutsSinceIndex += oldest.length;
     this.drop(oldest, this.cutsSinceIndex >= CUTS_PER_INDEX_WRITE);
   }

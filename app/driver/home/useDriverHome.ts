@@ -55,7 +55,13 @@ export interface DriverHomeProps {
   about: AboutValues;
   /** The deliveries panel's inputs; undefined without a tenant context. */
   deliveries:
-    | { apiBaseUrl: string; token: string | undefined; onSigningChange: (on: boolean) => void }
+    | {
+        apiBaseUrl: string;
+        token: string | undefined;
+        tenantId: string;
+        driverId: string;
+        onSigningChange: (on: boolean) => void;
+      }
     | undefined;
 }
 
@@ -144,6 +150,8 @@ export function useDriverHome(input: DriverHomeInput): DriverHomeProps {
       ? {
           apiBaseUrl: resolveApiBaseUrl(tenantContext.baseUrl),
           token: session.effectiveToken,
+          tenantId: tenantContext.tenantId,
+          driverId: session.runtimeIdentity.driverId,
           onSigningChange: frame.setSigning,
         }
       : undefined,

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { alertsFacility } from '../../../platform/alerts/slot';
 import { urlsFacility } from '../../../platform/urls/slot';
+import { forgetOfflineUnlock } from '../../../services/backend/offlineUnlock';
 import { redeemPairingCode } from '../../../services/backend/pairing';
 import {
   clearPersistedIdentity,
@@ -82,6 +83,10 @@ export function useTenantBinding({ unlockState, setStatusMessage, setRuntimeErro
     (context: TenantContext | undefined) => {
       bindingVersion.current += 1;
       setTenantContext(context);
+      // A PIN accepted under the old binding never unlocks the new one.
+      forgetOfflineUnlock().catch((error: unknown) =>
+        console.warn('[DriverApp Warning]: Forgetting the offline PIN failed.', error),
+      );
     },
     [setTenantContext],
   );

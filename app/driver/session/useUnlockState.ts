@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 
+import { forgetOfflineUnlock } from '../../../services/backend/offlineUnlock';
 import { stopBackgroundTracking } from '../../../services/field/backgroundTracking';
 import { useRefState } from './useRefState';
 import { useStopMark } from './useStopMark';
@@ -14,7 +15,8 @@ function ignoreFailure(work: () => Promise<unknown> | unknown, label: string): v
  * Whether the driver is unlocked, the PIN step's session token, and the one stop mark of the
  * unlocked period. Being unlocked is never stored. `relock` ends the period in one place: the
  * stop mark first (so every poll, timer and handler of the period stops before the next
- * render), then background tracking.
+ * render), then background tracking; the PIN hash kept for unlocking without network is
+ * forgotten.
  */
 export function useUnlockState() {
   const [isAuthenticated, setAuthenticated, authenticatedRef] = useRefState(false);
@@ -32,6 +34,7 @@ export function useUnlockState() {
   const relock = useCallback(() => {
     endPeriod();
     ignoreFailure(stopBackgroundTracking, 'Stopping background tracking');
+    ignoreFailure(forgetOfflineUnlock, 'Forgetting the offline PIN');
     setAuthenticated(false);
     setSessionToken(undefined);
   }, [endPeriod, setAuthenticated]);

@@ -8,6 +8,8 @@ import { createFakeAlerts } from '../../../platform/testing/alerts';
 import { createFakeAppConfig, DEMO_SETTINGS } from '../../../platform/testing/appConfig';
 import { createFakeFastStore } from '../../../platform/testing/fastStore';
 import { createFakeHttp, type FakeHttpReply } from '../../../platform/testing/http';
+import { createFakeNetwork } from '../../../platform/testing/network';
+import { networkFacility } from '../../../platform/network/slot';
 import { createFakeSecureStore } from '../../../platform/testing/secureStore';
 import { createFakeUrls } from '../../../platform/testing/urls';
 import { urlsFacility } from '../../../platform/urls/slot';
@@ -40,6 +42,12 @@ export const PAIRED_CONTEXT = {
 export interface BackendKnobs {
   /** Sent with a refused PIN. */
   retryAfterSeconds?: number;
+  /** Every request fails as without a network. */
+  down?: boolean;
+  /** The PIN the back end accepts in place of GOOD_PIN. */
+  pin?: string;
+  /** The PIN check answers this error status with an empty object. */
+  pinStatus?: number;
 }
 
 function bodyOf(request: HttpRequest): Record<string, unknown> {
@@ -53,6 +61,7 @@ function bodyOf(request: HttpRequest): Record<string, unknown> {
 /** Answers pairing and PIN checks as the fleet back end does; every other request is a 404. */
 export function fleetBackend(knobs: BackendKnobs) {
   return (request: HttpRequest): FakeHttpReply => {
+    if (knobs.down) return 'network-error';
     const body = bodyOf(request);
     if (request.url.endsWith('/api/v1/driver/pair')) {
       if (body.code !== GOOD_CODE) {
@@ -70,7 +79,8 @@ export function fleetBackend(knobs: BackendKnobs) {
       };
     }
     if (request.url.endsWith('/api/v1/driver/auth/verify-pin')) {
-      if (body.pinHash === hashDriverPin(GOOD_PIN)) {
+      if (knobs.pinStatus !== undefined) return { status: knobs.pinStatus, json: {} };
+      if (body.pinHash === hashDriverPin(knobs.pin ?? GOOD_PIN)) {
         return { status: 200, json: { verified: true, sessionToken: PAIRED.sessionToken } };
       }
       const refusal: Record<string, unknown> = { verified: false, message: 'Incorrect PIN.' };
@@ -110,6 +120,7 @@ export function installDriverFakes(options: DriverFakeOptions = {}) {
   const http = createFakeHttp(fleetBackend(knobs));
   const urls = createFakeUrls({ initialUrl: options.initialUrl ?? null });
   const alerts = createFakeAlerts();
+  const network = createFakeNetwork();
   appConfigFacility.install(
     createFakeAppConfig({
       extra: {
@@ -124,6 +135,7 @@ export function installDriverFakes(options: DriverFakeOptions = {}) {
   httpFacility.install(http);
   urlsFacility.install(urls);
   alertsFacility.install(alerts);
+  networkFacility.install(network);
 
   const storedContext = () => {
     const raw = secureStore.values.get(TENANT_KEY);
@@ -140,6 +152,7 @@ export function installDriverFakes(options: DriverFakeOptions = {}) {
     http,
     urls,
     alerts,
+    network,
     knobs,
     storedContext,
     storedIdentity,

@@ -4,6 +4,8 @@ import type { DiagnosticFaultCode, DtcCategory } from '../../../diagnostics';
 import { Button } from '../../common/Button';
 import { colors, radius, spacing } from '../../common/theme';
 import { CONDITION_COLORS, SEVERITY_COLORS, workshopColors } from '../workshopTheme';
+import { MonitorTestsCard } from './MonitorTestsCard';
+import { ReadinessCard } from './ReadinessCard';
 import type { WorkshopScanResult } from './workshopScan';
 
 /** Shown for a value the car did not give: never a made-up reading. */
@@ -94,6 +96,9 @@ export function ScanResults({ result, onSelectCode, onExport, onClear }: Props) 
           })
         )}
       </View>
+
+      <MonitorTestsCard tests={result.monitorTests} />
+      <ReadinessCard readiness={result.readiness} />
 
       <Button label="📄 Export Health PDF Certificate" onPress={onExport} />
       <Button

@@ -6,16 +6,19 @@
  */
 import { errorMessage } from '../../../common/errorMessage';
 import {
-  calculateVehicleHealthScore,
   cleanObdResponse,
   clearFaultCodesWithSafetyCheck,
   DIAGNOSTIC_LEGAL_DISCLAIMER,
   extractHexBytes,
+  healthWithMonitorTests,
+  readScanExtras,
   runFullSystemScan,
   verifyKoeoSafety,
   type CommandExecutor,
   type FullSystemScanResult,
+  type MonitorTest,
   type SafeClearResult,
+  type SupportedIds,
 } from '../../../diagnostics';
 import { parseEngineRpm } from '../../../diagnostics/dongle';
 
@@ -25,6 +28,10 @@ export interface WorkshopScanResult extends FullSystemScanResult {
   needsRescan?: boolean;
   /** The scan was made in a simulator, not on a car. */
   simulated?: boolean;
+  /** The Mode 01 support bitmaps read by the scan. */
+  supportedPids?: SupportedIds;
+  /** The Mode 06 monitor tests (CAN cars); a failing monitor costs the health score. */
+  monitorTests?: MonitorTest[];
 }
 
 export const TECHNICIAN_ID = 'TECH-MOBILE-01';
@@ -47,7 +54,7 @@ const FAULT_MODES: Readonly<Record<string, number>> = { '03': 0x43, '07': 0x47, 
  * Runs the full scan and refuses its result when neither the VIN nor any fault-code mode was
  * answered (a dead link, no adapter, no car behind the adapter).
  */
-export async function runWorkshopScan(executor: CommandExecutor): Promise<FullSystemScanResult> {
+export async function runWorkshopScan(executor: CommandExecutor): Promise<WorkshopScanResult> {
   const faultAnswers: Record<string, string> = {};
   let firstFailure: string | undefined;
   const recording: CommandExecutor = async (command) => {
@@ -73,7 +80,16 @@ export async function runWorkshopScan(executor: CommandExecutor): Promise<FullSy
       }. Check the adapter, the connection and the ignition, then scan again.`,
     );
   }
-  return result;
+  // Then the support bitmaps and Mode 06, which the health score counts where a test fails.
+  const extras = await readScanExtras(executor);
+  const health = healthWithMonitorTests(result.dtcs, result.sensorBaseline, extras.monitorTests);
+  return {
+    ...result,
+    healthScore: health.score,
+    condition: health.condition,
+    supportedPids: extras.supportedPids,
+    monitorTests: extras.monitorTests,
+  };
 }
 
 /** The engine speed read just now, or undefined when the car gave no usable answer. */
@@ -161,7 +177,7 @@ export function applyClear(
     remaining === undefined
       ? scan.dtcs
       : scan.dtcs.filter((code) => code.mode !== '03' || remaining.includes(code.code));
-  const health = calculateVehicleHealthScore(dtcs, scan.sensorBaseline);
+  const health = healthWithMonitorTests(dtcs, scan.sensorBaseline, scan.monitorTests ?? []);
   return {
     ...scan,
     dtcs,

@@ -42,6 +42,7 @@ export function CertificateView({ record, canOpenLink, onOpenLink, onIssueAnothe
       <Row label="Technician:" value={record.technicianName} />
       <Row label="Odometer:" value={`${record.odometer.toLocaleString('en-US')} km`} />
       <Row label="Health Index:" value={`${record.healthScore}% (${record.condition})`} />
+      <CheckRows checks={record.checks} />
 
       <Text style={styles.hashLabel}>Cryptographic Report Hash:</Text>
       <Text style={styles.hash} selectable>
@@ -56,6 +57,37 @@ export function CertificateView({ record, canOpenLink, onOpenLink, onIssueAnothe
       />
       <Button label="Issue Another Certificate" variant="secondary" onPress={onIssueAnother} />
     </View>
+  );
+}
+
+function CheckRows({ checks }: { checks: CertificateRecord['checks'] | undefined }) {
+  if (!checks) return null;
+  const supported = checks.readiness.filter((m) => m.state !== 'not supported');
+  const complete = supported.filter((m) => m.state === 'complete').length;
+  const incomplete = supported.filter((m) => m.state === 'incomplete').map((m) => m.name);
+  return (
+    <>
+      <Row
+        label="Readiness:"
+        value={
+          checks.readiness.length === 0
+            ? 'not reported'
+            : `${complete}/${supported.length} complete${checks.milOn ? ', MIL on' : ''}`
+        }
+      />
+      {incomplete.length > 0 && <Row label="Incomplete:" value={incomplete.join(', ')} />}
+      <Row
+        label="Monitor tests:"
+        value={
+          checks.testCount === 0
+            ? 'none reported'
+            : `${checks.testCount} tests, ${checks.failingTests.length} failing`
+        }
+      />
+      {checks.failingTests.map((name) => (
+        <Row key={name} label="✗ Failing:" value={name} />
+      ))}
+    </>
   );
 }
 

@@ -17,6 +17,7 @@ import {
 import { resetFacilities } from '../../../platform/facility';
 import { httpFacility } from '../../../platform/http/slot';
 import type { HttpClient } from '../../../platform/http/types';
+import { answerLiveCar } from '../../../diagnostics/live/testing/liveCar';
 import { simulationExecutor } from '../connection/simulationExecutor';
 import { runWorkshopScan } from '../diagnostics/workshopScan';
 import {
@@ -108,6 +109,35 @@ it('a certificate issued for a scanned car verifies on its public page with VIN,
   expect(page.text).toContain(`${scan.healthScore}% (${scan.condition})`);
   expect(page.text).toContain('<dd>45210</dd>');
   expect(page.text).not.toContain('SIMULATED');
+});
+
+it('carries the readiness monitors and the Mode 06 tests, failing ones named, into the signed report', async () => {
+  const car: CommandExecutor = async (command) =>
+    answerLiveCar(command, 0, { engineOff: true }) ?? (await carAtRest(command));
+  const scan = await runWorkshopScan(car);
+  expect(scan.monitorTests).toHaveLength(7);
+  const ready = prepared(scan);
+  expect(ready.body.readiness).toMatchObject({ milOn: true, ignition: 'spark' });
+  expect((ready.body.monitorTests as { passed: boolean }[])[0]!.passed).toBe(false);
+  const issued = await requestCertificate(t.origin, ready, FORM);
+  if (!issued.ok) throw new Error(issued.reason);
+  expect(issued.record.checks).toMatchObject({
+    milOn: true,
+    testCount: 7,
+    failingTests: ['Catalyst, bank 1: Manufacturer test 80'],
+  });
+  expect(issued.record.checks.readiness).toContainEqual({
+    name: 'Evaporative system',
+    state: 'incomplete',
+  });
+  expect(issued.record.checks.readiness).toContainEqual({
+    name: 'Heated catalyst',
+    state: 'not supported',
+  });
+  // Codes P0300 (critical), P0171 (warning) and one failing monitor: 100 - 25 - 10 - 10.
+  expect(issued.record.healthScore).toBe(55);
+  const page = await getPage(`/inspect/${issued.record.reportHash}`);
+  expect(page.text).toContain('✓ Verified');
 });
 
 it('a scan made in the workshop simulator is certified only as SIMULATED', async () => {

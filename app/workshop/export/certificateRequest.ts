@@ -3,7 +3,13 @@
  * end's answer accepted only when it is a signed certificate. No React here, so the request can
  * be exercised against the local back end under plain Node.
  */
-import type { FullSystemScanResult } from '../../../diagnostics';
+import {
+  monitorStates,
+  sortMonitorTests,
+  type FullSystemScanResult,
+  type MonitorReadiness,
+  type MonitorTest,
+} from '../../../diagnostics';
 import { httpFacility } from '../../../platform/http/slot';
 
 export const CERTIFICATE_PATH = '/api/v1/fleet/diagnostics/certificate';
@@ -19,7 +25,32 @@ export interface CertificateForm {
 }
 
 /** The scan as the export sees it (the workshop's result, possibly edited by a clear). */
-export type CertifiableScan = FullSystemScanResult & { needsRescan?: boolean; simulated?: boolean };
+export type CertifiableScan = FullSystemScanResult & {
+  needsRescan?: boolean;
+  simulated?: boolean;
+  monitorTests?: MonitorTest[];
+};
+
+/** What the certificate says of the readiness monitors and the Mode 06 tests. */
+export interface CertificateChecks {
+  /** Absent when the car gave no readiness status. */
+  milOn?: boolean;
+  readiness: MonitorReadiness[];
+  testCount: number;
+  /** "{monitor}: {test}" of every failing Mode 06 test. */
+  failingTests: string[];
+}
+
+export function certificateChecks(scan: CertifiableScan): CertificateChecks {
+  const tests = sortMonitorTests(scan.monitorTests ?? []);
+  const checks: CertificateChecks = {
+    readiness: monitorStates(scan.readiness),
+    testCount: tests.length,
+    failingTests: tests.filter((t) => !t.passed).map((t) => `${t.monitor}: ${t.test}`),
+  };
+  if (scan.readiness) checks.milOn = scan.readiness.milOn;
+  return checks;
+}
 
 export interface CertificateRecord {
   reportId: string;
@@ -32,6 +63,7 @@ export interface CertificateRecord {
   healthScore: number;
   condition: string;
   source: InspectionSource;
+  checks: CertificateChecks;
 }
 
 export const MESSAGES = {
@@ -57,7 +89,13 @@ export function parseOdometer(text: string): number | undefined {
 }
 
 export type Prepared =
-  | { ok: true; body: Record<string, unknown>; odometer: number; source: InspectionSource }
+  | {
+      ok: true;
+      body: Record<string, unknown>;
+      odometer: number;
+      source: InspectionSource;
+      checks: CertificateChecks;
+    }
   | { ok: false; message: string };
 
 /** The request body for this scan and form, or why it cannot be certified. */
@@ -71,10 +109,12 @@ export function prepareCertificateRequest(
   const odometer = parseOdometer(form.odometer);
   if (odometer === undefined) return { ok: false, message: MESSAGES.badOdometer };
   const source: InspectionSource = scan.simulated ? 'SIMULATED' : 'VEHICLE';
+  const checks = certificateChecks(scan);
   return {
     ok: true,
     odometer,
     source,
+    checks,
     body: {
       vin: scan.vin,
       technicianName: form.technicianName,
@@ -87,6 +127,15 @@ export function prepareCertificateRequest(
       healthScore: scan.healthScore,
       condition: scan.condition,
       source,
+      readiness: scan.readiness
+        ? {
+            milOn: scan.readiness.milOn,
+            storedCodeCount: scan.readiness.storedCodeCount,
+            ignition: scan.readiness.ignition,
+            monitors: checks.readiness,
+          }
+        : null,
+      monitorTests: sortMonitorTests(scan.monitorTests ?? []),
     },
   };
 }
@@ -187,6 +236,7 @@ export async function requestCertificate(
       healthScore: Number(prepared.body.healthScore),
       condition: String(prepared.body.condition),
       source: prepared.source,
+      checks: prepared.checks,
     },
   };
 }

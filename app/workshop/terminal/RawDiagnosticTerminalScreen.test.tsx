@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { parseVinResponse, WebSerialTransport } from '../../../diagnostics';
 import { obdTelemetryStore, type ObdDongleConnection } from '../../../diagnostics/dongle';
+import { connectTransportDongle } from '../../../diagnostics/dongle/transportConnection';
+import {
+  FakeSerialPort,
+  fakeSerialHost,
+} from '../../../diagnostics/transports/testing/browserFakes';
 import { resetFacilities } from '../../../platform/facility';
 import { holdLink } from '../linkBusy';
 import {
@@ -123,6 +129,87 @@ describe('sending', () => {
     expect(screen.getByText(/Link busy/)).toBeTruthy();
     await act(async () => release());
     expect(screen.getByLabelText('Send').props.accessibilityState.disabled).toBe(false);
+  });
+});
+
+/** "0902" as an ISO-TP answer in three frames, for the VIN "MAT403096BNL00000". */
+const VIN = 'MAT403096BNL00000';
+const VIN_FRAMES = [
+  '014',
+  '0: 49 02 01 4D 41 54',
+  '1: 34 30 33 30 39 36 42',
+  '2: 4E 4C 30 30 30 30 30',
+];
+const VIN_FRAMES_WITH_HEADERS = [
+  '7E8 10 14 49 02 01 4D 41 54',
+  '7E8 21 34 30 33 30 39 36 42',
+  '7E8 22 4E 4C 30 30 30 30 30',
+];
+
+/** A serial ELM327 on the fake port: each CR-ended command is answered after a moment. */
+async function serialLink(answer0902: string, lineEnd: string) {
+  const port = new FakeSerialPort();
+  let pending = '';
+  port.onWrite = (text) => {
+    pending += text;
+    for (let end = pending.indexOf('\r'); end >= 0; end = pending.indexOf('\r')) {
+      const command = pending.slice(0, end).trim().toUpperCase();
+      pending = pending.slice(end + 1);
+      const answer = command === '0902' ? answer0902 : command.startsWith('AT') ? 'OK' : 'NO DATA';
+      setTimeout(() => port.push(`${answer}${lineEnd}${lineEnd}>`), 10);
+    }
+  };
+  const transport = new WebSerialTransport({ host: fakeSerialHost(port) });
+  let connection: ObdDongleConnection | undefined;
+  const opening = connectTransportDongle(transport, port).then((value) => {
+    connection = value;
+  });
+  await advanceUntil(() => connection !== undefined, 'the serial connection');
+  await opening;
+  return connection!;
+}
+
+async function phoneLink(answer0902: string) {
+  const { ble } = installWorkshopFakes({
+    dongles: [{ car: { rpm: 0 }, answers: { '0902': answer0902 } }],
+  });
+  return connectFakeDongle(ble.devices[0]!.id);
+}
+
+describe('a multi-line answer', () => {
+  // What the parsers receive stays as it was: the phone's link hands over the answer as the
+  // adapter sent it, the serial transport its lines joined by CR.
+  it.each([
+    ['phone', 'CR', VIN_FRAMES, '\r'],
+    ['phone', 'CR LF', VIN_FRAMES, '\r\n'],
+    ['phone', 'LF', VIN_FRAMES, '\n'],
+    ['phone', 'CR, headers on', VIN_FRAMES_WITH_HEADERS, '\r'],
+    ['browser', 'CR', VIN_FRAMES, '\r'],
+    ['browser', 'CR LF', VIN_FRAMES, '\r\n'],
+    ['browser', 'LF', VIN_FRAMES, '\n'],
+    ['browser', 'CR, headers on', VIN_FRAMES_WITH_HEADERS, '\r'],
+    ['browser', 'CR LF, headers on', VIN_FRAMES_WITH_HEADERS, '\r\n'],
+  ])('on the %s, lines ended by %s: each line on its own', async (link, _label, lines, end) => {
+    const answer = lines.join(end);
+    let connection: ObdDongleConnection;
+    if (link === 'phone') {
+      connection = await phoneLink(answer);
+    } else {
+      installWorkshopFakes();
+      connection = await serialLink(answer, end);
+    }
+    obdTelemetryStore.clearLogs();
+    await render(<RawDiagnosticTerminalScreen connection={connection} />);
+    await fireEvent.press(screen.getByLabelText('Preset 0902'));
+    await advanceUntil(() => consoleLines().length === 2, 'the answer to 0902');
+
+    const received = consoleLines()[1]!;
+    expect(received).toBe(link === 'phone' ? answer : lines.join('\r'));
+    expect(parseVinResponse(received)).toBe(VIN);
+    expect(screen.getByText('> 0902')).toBeTruthy();
+    for (const line of lines) expect(screen.getByText(`  ${line}`)).toBeTruthy();
+    // A data byte and the next frame's label never read as one token.
+    expect(screen.queryByText(/54\s*1:|42\s*2:|54\s*7E8/)).toBeNull();
   });
 });
 

@@ -21,6 +21,7 @@ import { colors, monospace, radius, spacing } from '../../common/theme';
 import { useLinkBusy } from '../linkBusy';
 import { workshopColors } from '../workshopTheme';
 import { sendTerminalCommand, TERMINAL_PRESETS } from './terminalCommands';
+import { terminalLines } from './terminalLines';
 
 interface Props {
   /** The adapter link; without it the terminal is read-only. */
@@ -125,14 +126,7 @@ export function RawDiagnosticTerminalScreen({ connection, onClose }: Props) {
             No raw traffic logged yet. Connect OBD dongle or send a command to start sniffing...
           </Text>
         ) : (
-          entries.map((entry) => (
-            <Text key={entry.id} style={styles.line}>
-              <Text style={styles.time}>[{entry.timestamp}] </Text>
-              <Text style={entry.direction === 'TX' ? styles.tx : styles.rx}>
-                {entry.direction === 'TX' ? entry.content : `  ${entry.content}`}
-              </Text>
-            </Text>
-          ))
+          entries.map((entry) => <ConsoleEntry key={entry.id} entry={entry} />)
         )}
       </ScrollView>
 
@@ -178,6 +172,23 @@ export function RawDiagnosticTerminalScreen({ connection, onClose }: Props) {
   );
 }
 
+/** One logged entry: its time, then each line of it (an answer may have several) on its own. */
+function ConsoleEntry({ entry }: { entry: ObdRawLogEntry }) {
+  const tx = entry.direction === 'TX';
+  return (
+    <View style={styles.entry}>
+      <Text style={[styles.line, styles.time]}>[{entry.timestamp}] </Text>
+      <View style={styles.entryLines}>
+        {terminalLines(entry.content).map((line, index) => (
+          <Text key={index} style={[styles.line, tx ? styles.tx : styles.rx]}>
+            {tx ? line : `  ${line}`}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   terminal: { flex: 1, backgroundColor: '#020617', padding: spacing.md, gap: spacing.sm },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
@@ -217,6 +228,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   consoleContent: { padding: spacing.sm, gap: 2 },
+  entry: { flexDirection: 'row' },
+  entryLines: { flex: 1 },
   line: { fontFamily: monospace, fontSize: 12 },
   time: { color: colors.textDim },
   tx: { color: colors.accent, fontWeight: '800', fontFamily: monospace },

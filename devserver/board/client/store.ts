@@ -78,6 +78,9 @@ export class TenantStore {
   shownAt = new Map<Kind, number>();
 
   private cursor: string | null = null;
+  /** Numbers of the points held: the back end may send a point again after a cursor that it
+   * held back while later points could still arrive. */
+  private seenPoints = new Set<number>();
   private running = new Map<Kind, Promise<void>>();
   private again = new Set<Kind>();
   private listeners = new Set<(kind: Kind) => void>();
@@ -202,6 +205,8 @@ export class TenantStore {
       for (const p of answer.points) {
         // A phone that knows no position sends 0, 0: that is no position, not a place to draw.
         if (p.latitude === 0 && p.longitude === 0) continue;
+        if (this.seenPoints.has(p.seq)) continue;
+        this.seenPoints.add(p.seq);
         const track = this.tracks.get(p.vehicleId) ?? [];
         track.push(p);
         this.tracks.set(p.vehicleId, track);
@@ -217,6 +222,9 @@ export class TenantStore {
       );
       this.tracks.set(vehicleId, recent);
     }
+    this.seenPoints = new Set(
+      [...this.tracks.values()].flatMap((track) => track.map((p) => p.seq)),
+    );
   }
 
   driverName(driverId: string): string {

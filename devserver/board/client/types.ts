@@ -29,6 +29,8 @@ export type Overview = {
   now: string;
 };
 export type Point = {
+  /** The back end's number of the point, in the order points were stored. */
+  seq: number;
   vehicleId: string;
   latitude: number;
   longitude: number;

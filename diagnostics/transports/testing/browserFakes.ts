@@ -19,6 +19,8 @@ export class FakeSerialPort implements SerialPortLike {
   /** Everything written to the port, decoded as text. */
   written = '';
   openError: Error | undefined;
+  /** When set, called with each text written to the port, as it is written. */
+  onWrite: ((text: string) => void) | undefined;
   private controller: ReadableStreamDefaultController<Uint8Array> | undefined;
   private stream: ReadableStream<Uint8Array> | null = null;
   private writableStream: WritableStream<Uint8Array> | null = null;
@@ -42,7 +44,9 @@ export class FakeSerialPort implements SerialPortLike {
     const decoder = new TextDecoder();
     this.writableStream = new WritableStream<Uint8Array>({
       write: (chunk) => {
-        this.written += decoder.decode(chunk, { stream: true });
+        const text = decoder.decode(chunk, { stream: true });
+        this.written += text;
+        this.onWrite?.(text);
       },
     });
   }

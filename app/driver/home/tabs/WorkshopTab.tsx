@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../../../common/Button';
-import { WorkshopDiagnosticsScreen } from '../../../workshop/lazyScreens';
+import { WorkshopWorkspace } from '../../../workshop/lazyScreens';
 
 export interface WorkshopTabProps {
   /** Sends each command through the paired dongle's `query`; absent without a dongle. */
@@ -15,7 +15,7 @@ export interface WorkshopTabProps {
 export function WorkshopTab({ executor, baseUrl, onOpenTerminal }: WorkshopTabProps) {
   return (
     <>
-      <WorkshopDiagnosticsScreen executor={executor} baseUrl={baseUrl} />
+      <WorkshopWorkspace executor={executor} baseUrl={baseUrl} />
       <View style={styles.centre}>
         <Button
           label="📟 Open Raw Hex / CAN UART Terminal"
