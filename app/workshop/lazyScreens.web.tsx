@@ -18,11 +18,15 @@ const spinner = () => (
 
 const workshop = onDemand(() => loadShared().then((m) => m.WorkshopWorkspace), spinner);
 const terminal = onDemand(() => loadShared().then((m) => m.RawDiagnosticTerminalScreen), spinner);
+// Beside the gauges, nothing shows until the code is in (no dongle, no card either).
+const extraGauges = onDemand(() => loadShared().then((m) => m.ExtraGaugeValues));
 
 export const WorkshopWorkspace = workshop.Component;
 export const RawDiagnosticTerminalScreen = terminal.Component;
+export const ExtraGaugeValues = extraGauges.Component;
 
 export function preloadWorkshopScreens(): void {
   workshop.preload().catch(() => undefined);
   terminal.preload().catch(() => undefined);
+  extraGauges.preload().catch(() => undefined);
 }

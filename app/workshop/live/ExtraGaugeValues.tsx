@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatReading, MODE01_VALUES } from '../../../diagnostics';
+import { formatReading, MODE01_VALUES } from '../../../diagnostics/live';
 import type { ObdDongleConnection } from '../../../diagnostics/dongle';
 import { Button } from '../../common/Button';
 import { colors, radius, spacing } from '../../common/theme';

@@ -9,7 +9,7 @@ import {
   seriesAverage,
   unitIn,
   type Mode01ValueDefinition,
-} from '../../../diagnostics';
+} from '../../../diagnostics/live';
 import { Button } from '../../common/Button';
 import { colors, radius, spacing } from '../../common/theme';
 import { workshopColors } from '../workshopTheme';
