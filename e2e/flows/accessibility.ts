@@ -1,7 +1,10 @@
 /**
  * Every screen through axe-core, as a new user reaches it: the onboarding, pairing and PIN
- * screens, each tab of the home screen, the workshop edition and the dispatcher's board. Any
- * serious or critical finding fails the flow, naming the screen, the rule and the elements.
+ * screens, each tab of the home screen (with the Workshop tab's live data and recordings), the
+ * workshop edition over the fake serial adapter (scan result with readiness and monitor tests,
+ * live data with charts, a recording) and the dispatcher's board. Any serious or critical
+ * finding fails the flow, naming the screen, the rule and the elements. The offline flows audit
+ * the screens of a day without signal and the update notice with `expectAccessible`.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -9,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID } from '../../devserver/demoSettings';
 import { OPERATOR_KEY, press, see, type, type Flow } from '../harness';
 import { CODE_FIELD, PIN_FIELD } from './driverApp';
+import { connect, fakeSerialScript } from './workshopLive';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -50,6 +54,14 @@ function describe(screen: string, findings: Finding[]): string {
 async function check(page: Page, screen: string, found: string[]): Promise<void> {
   const findings = await audit(page);
   if (findings.length > 0) found.push(describe(screen, findings));
+}
+
+/** Fails at once on any serious or critical finding of the screen as it is. The page's context
+ * needs `bypassCSP` (see the flows below). */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const found: string[] = [];
+  await check(page, screen, found);
+  fail(found);
 }
 
 function fail(found: string[]): void {
@@ -101,12 +113,21 @@ export const accessibilityFlows: Flow[] = [
         await press(page, label);
         await see(page, shows);
         await check(page, `${label} tab`, found);
+        if (label === '🔧 Workshop') {
+          await press(page, '📈 Live data');
+          await see(page, 'No adapter: connect one (or the simulator) to read live values.');
+          await check(page, 'Workshop tab, live data', found);
+          await press(page, '⏺ Recordings');
+          await see(page, 'No recordings yet.');
+          await check(page, 'Workshop tab, recordings', found);
+          await press(page, '🔍 Scan');
+        }
       }
       fail(found);
     },
   },
   {
-    name: 'accessibility: the workshop edition and the board have no serious or critical finding',
+    name: 'accessibility: the workshop edition (scan, live data, recordings) and the board have no serious or critical finding',
     contextOptions: { bypassCSP: true },
     async run(ctx) {
       const { page } = ctx;
@@ -114,6 +135,32 @@ export const accessibilityFlows: Flow[] = [
       await page.goto(`${ctx.origin}/workshop/`);
       await see(page, 'Standalone Workshop Scan Engine');
       await check(page, 'workshop edition', found);
+      await page.addInitScript({ content: fakeSerialScript() });
+      await connect(page, ctx.origin);
+      await press(page, '📈 Live data');
+      await press(page, 'Calculated engine load');
+      await press(page, 'Engine coolant temperature');
+      await see(page, 'SAMPLES');
+      await page
+        .locator('[aria-label="Chart of Calculated engine load, last 5 minutes"]')
+        .waitFor();
+      await check(page, 'workshop live data', found);
+      await press(page, '⏺ Start recording');
+      await page.waitForTimeout(1500);
+      await page
+        .getByText(/^■ Stop recording/)
+        .first()
+        .click();
+      await see(page, '⏺ Start recording');
+      await press(page, '⏺ Recordings');
+      await see(page, 'samples •');
+      await check(page, 'workshop recordings', found);
+      await press(page, '🔍 Scan');
+      await press(page, '⚡ Run Full System Scan (Mode 01-0A)');
+      await see(page, 'VEHICLE HEALTH SCORE', 30_000);
+      await see(page, '🧪 On-Board Monitor Tests (Mode 06)');
+      await see(page, '🚦 Readiness Monitors');
+      await check(page, 'workshop scan result', found);
       await page.goto(`${ctx.origin}/board/`);
       await see(page, 'Operator key');
       await check(page, 'board sign-in', found);

@@ -77,6 +77,7 @@ export function ExtraGaugeValues({ connection }: { connection: ObdDongleConnecti
                 key={value.id}
                 accessibilityRole="checkbox"
                 accessibilityState={{ checked: on, disabled: !on && full }}
+                aria-checked={on}
                 disabled={!on && full}
                 onPress={() => live.toggle(value.id)}
                 style={[styles.chip, on && styles.chipOn, !on && full && styles.chipOff]}
