@@ -234,7 +234,9 @@ export const offlineFlows: Flow[] = [
       await makeNextExport(DEFAULT_WEB_DIR, next);
       const dev = await startDevServer(served);
       const missingScripts: string[] = [];
+      const loaded = new Set<string>();
       page.on('response', (response) => {
+        if (response.url().endsWith('.js')) loaded.add(new URL(response.url()).pathname);
         if (response.url().endsWith('.js') && response.status() >= 400) {
           missingScripts.push(`${response.status()} ${response.url()}`);
         }
@@ -246,6 +248,14 @@ export const offlineFlows: Flow[] = [
         // An unlocked driver on the home screen, the first export's scripts loaded.
         await pairAndUnlock({ ...ctx, origin: dev.origin, operator: dev.operator });
         await controlledByWorker(page);
+
+        // The first export's split scripts that the tab has not needed yet (the workshop's
+        // root at least): after the deploy they exist only in the worker's cache.
+        const scriptDir = '/_expo/static/js/web/';
+        const notLoaded = readdirSync(path.join(served, scriptDir))
+          .map((name) => `${scriptDir}${name}`)
+          .filter((script) => script.endsWith('.js') && !loaded.has(script));
+        if (notLoaded.length === 0) throw new Error('the tab has loaded every split script');
 
         // A new export replaces the served files; the tab's periodic check finds it.
         deploy(next, served);
@@ -261,6 +271,13 @@ export const offlineFlows: Flow[] = [
         await see(page, 'DrovikDiagnostics Pro');
         await press(page, '📦 Deliveries');
         await see(page, 'My deliveries');
+        // ... and every split script of its version, loaded or not, is still there.
+        for (const script of notLoaded) {
+          const outcome = await fetchFromPage(page, script);
+          if (outcome !== 'status 200') {
+            throw new Error(`${script} of the open tab's version: ${outcome}`);
+          }
+        }
         if (
           (await page.evaluate(
             () => (globalThis as { __WEB_EXPORT__?: string }).__WEB_EXPORT__,
