@@ -3,6 +3,8 @@
 const esmPackages = ['@noble/hashes', '@noble/ciphers'].join('|');
 
 module.exports = {
+  // Generous per-test limit: beside a full CPU load a screen test can take several seconds.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'logic',

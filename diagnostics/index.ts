@@ -3,7 +3,9 @@
  * decoding and clear verification, freeze frame, vehicle identity, full scan and safe clear,
  * adapter tiers, the simulator, the serial and BLE browser transports, the diagnostic engine,
  * the generic code catalogue and readiness. The Bluetooth dongle link is not part of this
- * entry; its callers import `diagnostics/dongle` directly.
+ * entry; its callers import `diagnostics/dongle` directly. Nor are live data, Mode 06 monitor
+ * tests and recordings: their screens import `diagnostics/live`, so that the web export keeps
+ * them in the diagnostics screens' own script and not in the one every screen loads at start.
  */
 
 // Fault-code decoding, definitions and clear verification.
@@ -143,6 +145,3 @@ export type { CodeArea, CodeDescription } from './codes';
 // Readiness.
 export { parseReadinessResponse } from './vehicle';
 export type { IgnitionType, ReadinessMonitor, ReadinessStatus } from './vehicle';
-
-// Live data, Mode 06 monitor tests and recordings.
-export * from './live';

@@ -7,7 +7,8 @@ export const colors = {
   fieldBorder: '#334155',
   text: '#f8fafc',
   textMuted: '#94a3b8',
-  textDim: '#64748b',
+  // At least 4.5:1 on every surface of the theme (small text, read in sunlight).
+  textDim: '#8291a7',
   accent: '#38bdf8',
   accentText: '#0b1120',
   secondary: '#1e293b',

@@ -178,7 +178,8 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
     gap: spacing.xs,
   },
-  dimmed: { opacity: 0.5 },
+  // A delivered parcel steps back by its card, not by fading its text (which must stay legible).
+  dimmed: { backgroundColor: colors.page, borderStyle: 'dashed' },
   customer: { color: colors.text, fontSize: 16, fontWeight: '700' },
   address: { color: colors.textMuted, fontSize: 14 },
   status: { color: colors.accent, fontSize: 13, fontWeight: '600' },

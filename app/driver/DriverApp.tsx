@@ -4,9 +4,7 @@ import { NoticeBar } from '../common/NoticeBar';
 import { Screen } from '../common/Screen';
 import { applicationVersion } from './constants';
 import { useDeepLinkPairing } from './deepLink/useDeepLinkPairing';
-import { DriverHome } from './home/DriverHome';
-import { useDriverHome } from './home/useDriverHome';
-import { useHomeFrame } from './home/useHomeFrame';
+import { DriverHomeLoader } from './home/DriverHomeLoader';
 import { OnboardingCarousel } from './onboarding/OnboardingCarousel';
 import { useDriverRuntime } from './runtime/useDriverRuntime';
 import { useRemoteCommandSubscription } from './runtime/useRemoteCommandSubscription';
@@ -98,9 +96,7 @@ export function DriverApp() {
   );
   const { deepLinkToast } = useDeepLinkPairing({ onCodeDetected });
 
-  const frame = useHomeFrame(unlockState.isAuthenticated);
-  const home = useDriverHome({
-    frame,
+  const homeInput = {
     unlockState,
     session,
     tenantContext,
@@ -112,7 +108,7 @@ export function DriverApp() {
     statusMessage,
     setStatusMessage,
     remoteCommandNotice,
-  });
+  };
 
   const screen = chooseScreen({
     isHydrating: binding.isHydrating,
@@ -120,6 +116,10 @@ export function DriverApp() {
     onboardingSeen: binding.onboardingSeen,
     isAuthenticated: unlockState.isAuthenticated,
   });
+  // The home screen's host holds its state from the first PIN screen on and stays for the
+  // run (on the web its code is fetched then, while the PIN is typed).
+  const [homeMounted, setHomeMounted] = useState(false);
+  if (!homeMounted && (screen === 'pin' || screen === 'home')) setHomeMounted(true);
   const notice = deepLinkToast;
   const withNotice = (content: ReactNode) => (
     <>
@@ -140,14 +140,7 @@ export function DriverApp() {
       content = withNotice(<PairingScreen binding={binding} />);
       break;
     case 'home':
-      content = (
-        <DriverHome
-          home={home}
-          deepLinkNotice={notice ?? (pin.unlockedOffline ? OFFLINE_UNLOCKED_MESSAGE : undefined)}
-          runtimeError={runtimeError}
-          onLock={pin.handleLock}
-        />
-      );
+      content = null;
       break;
     case 'pin':
       content = withNotice(
@@ -161,7 +154,20 @@ export function DriverApp() {
       );
       break;
   }
-  return <Screen>{content}</Screen>;
+  return (
+    <Screen>
+      {content}
+      {homeMounted && (
+        <DriverHomeLoader
+          input={homeInput}
+          visible={screen === 'home'}
+          deepLinkNotice={notice ?? (pin.unlockedOffline ? OFFLINE_UNLOCKED_MESSAGE : undefined)}
+          runtimeError={runtimeError}
+          onLock={pin.handleLock}
+        />
+      )}
+    </Screen>
+  );
 }
 
 export default DriverApp;

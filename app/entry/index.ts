@@ -2,7 +2,7 @@
 // background tracking service, so that its background location task is defined at every
 // process start (also when the platform wakes the process without screens); then the roots.
 import '../../platform/install';
-import '../../services/field/backgroundTracking';
+import './backgroundTask';
 
 import { registerRootComponent } from 'expo';
 

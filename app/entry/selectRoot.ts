@@ -1,8 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { getAppSettings } from '../../services/backend/settings';
-import { DiagnosticsApp } from '../workshop/DiagnosticsApp';
-import { App } from './App';
+import { DriverRoot, WorkshopRoot } from './roots';
 
 /**
  * The root this build runs: the workshop edition when the configuration's slug is exactly the
@@ -10,5 +9,5 @@ import { App } from './App';
  * case, a missing configuration or slug included.
  */
 export function selectRoot(): ComponentType {
-  return getAppSettings().isWorkshopEdition ? DiagnosticsApp : App;
+  return getAppSettings().isWorkshopEdition ? WorkshopRoot : DriverRoot;
 }

@@ -22,8 +22,7 @@ import {
   type BrowserAdapterKind,
 } from './connection/browserAdapters';
 import { simulationExecutor } from './connection/simulationExecutor';
-import { RawDiagnosticTerminalScreen } from './terminal/RawDiagnosticTerminalScreen';
-import { WorkshopWorkspace } from './WorkshopWorkspace';
+import { RawDiagnosticTerminalScreen, WorkshopWorkspace } from './lazyScreens';
 import { workshopColors } from './workshopTheme';
 
 export type ConnectionState = 'DISCONNECTED' | 'CONNECTED' | 'SIMULATION';

@@ -32,7 +32,7 @@ const CONFIRM = 'Confirm & Issue Mode 04 Clear Directive';
 
 async function tapStatus(times: number, gapMs = 100) {
   for (let i = 0; i < times; i += 1) {
-    await fireEvent.press(screen.getByLabelText('OBD status'));
+    await fireEvent.press(screen.getByText(/^OBD STATUS:/));
     await advance(gapMs);
   }
 }

@@ -190,7 +190,6 @@ export function WorkshopDiagnosticsScreen({ executor, baseUrl, onBack, onScanned
     <View style={styles.page}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="OBD status"
         onPress={sim.handleTap}
         style={[styles.statusBar, sim.simulationOn && styles.statusBarSim]}
       >

@@ -39,6 +39,7 @@ export function WorkshopWorkspace({ executor, baseUrl, onBack }: Props) {
             key={key}
             accessibilityRole="tab"
             accessibilityState={{ selected: tab === key }}
+            aria-selected={tab === key}
             onPress={() => setTab(key)}
             style={[styles.tab, tab === key && styles.tabOn]}
           >

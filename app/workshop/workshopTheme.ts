@@ -9,7 +9,7 @@ export const workshopColors = {
   amberSurface: '#451a03',
   red: '#ef4444',
   redSurface: '#450a0a',
-  grey: '#6b7280',
+  grey: '#9ca3af',
   overlay: 'rgba(2, 6, 23, 0.75)',
 } as const;
 

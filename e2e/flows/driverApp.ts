@@ -6,12 +6,12 @@ import {
   DEMO_TENANT,
   DEMO_VEHICLE_ID,
   REVIEWER_LOGIN,
-  REVIEWER_PIN_CODES,
 } from '../../devserver/demoSettings';
 import { press, see, type, type FlowContext } from '../harness';
 
 export const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
-export const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
+/** The seeded fleet's PIN field: the demo PIN is suggested on the sandbox tenant only. */
+export const PIN_FIELD = 'Enter PIN';
 
 /**
  * Pairs a driver with a fresh code from the dispatcher and unlocks with the PIN: by default the

@@ -1,6 +1,7 @@
 /** Every browser flow, in the order they run. Each runs in a fresh browser profile. */
 import type { Flow } from '../harness';
 import { accountFlows } from './accounts';
+import { accessibilityFlows } from './accessibility';
 import { boardFlows } from './board';
 import { deliveryFlows } from './deliveries';
 import { demoModeFlows } from './demoMode';
@@ -10,6 +11,7 @@ import { homeFlows } from './home';
 import { offlineFlows } from './offline';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
+import { startupFlows } from './startup';
 import { vehicleFlows } from './vehicle';
 import { workshopFlows } from './workshop';
 import { workshopLiveFlows } from './workshopLive';
@@ -28,4 +30,6 @@ export const flows: Flow[] = [
   ...boardFlows,
   ...accountFlows,
   ...fleetOpsFlows,
+  ...startupFlows,
+  ...accessibilityFlows,
 ];

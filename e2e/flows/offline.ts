@@ -24,6 +24,7 @@ import { DEMO_DRIVER_ID, DEMO_TENANT } from '../../devserver/demoSettings';
 import { DEFAULT_WEB_DIR } from '../../devserver/webBuild';
 import { buildWebWorker } from '../../scripts/buildWebWorker';
 import { OPERATOR_KEY, eventually, press, see, startDevServer, type, type Flow } from '../harness';
+import { expectAccessible } from './accessibility';
 import { PIN_FIELD, pairAndUnlock } from './driverApp';
 import { RECEIPT_PNG, received, saveScreen } from './forms';
 
@@ -115,6 +116,8 @@ function deploy(exportDir: string, servedDir: string): void {
 export const offlineFlows: Flow[] = [
   {
     name: 'offline: opens from the cache, unlocks with the PIN, queues a duty status and a signed proof; both arrive once',
+    // The accessibility audit puts axe-core into the page as a script of its own.
+    contextOptions: { bypassCSP: true },
     async run(ctx) {
       const { page } = ctx;
       const id = 'E2E-PCL-OFF';
@@ -142,12 +145,14 @@ export const offlineFlows: Flow[] = [
       await press(page, 'Unlock');
       await see(page, 'Unlocked offline — your PIN will be checked again when the network returns');
       await ctx.screenshot('unlocked offline');
+      await expectAccessible(page, 'home screen unlocked offline');
 
       await press(page, 'OFF_DUTY');
       await see(page, 'Duty status queued for sync. Queue depth: 1.', 30_000);
 
       await press(page, '📦 Deliveries');
       await see(page, 'Not current: the server cannot be reached. This list was loaded at');
+      await expectAccessible(page, 'deliveries list offline');
       await page
         .getByTestId(`parcel-${id}`)
         .getByText('Deliver (sign)', { exact: true })
@@ -165,6 +170,7 @@ export const offlineFlows: Flow[] = [
       await press(page, 'OK');
       await see(page, `Delivered — queued for sync · ${id}`);
       await ctx.screenshot('proof queued offline');
+      await expectAccessible(page, 'deliveries with a proof queued');
 
       // Back online: the PIN is checked, the queue replays, each write arrives once.
       await page.context().setOffline(false);
@@ -218,6 +224,7 @@ export const offlineFlows: Flow[] = [
   },
   {
     name: 'offline worker: a new export while a tab is open shows the update notice; no API answer ever comes from the cache',
+    contextOptions: { bypassCSP: true },
     async run(ctx) {
       const { page } = ctx;
       const work = mkdtempSync(path.join(tmpdir(), 'vezeravorud-web-'));
@@ -227,7 +234,9 @@ export const offlineFlows: Flow[] = [
       await makeNextExport(DEFAULT_WEB_DIR, next);
       const dev = await startDevServer(served);
       const missingScripts: string[] = [];
+      const loaded = new Set<string>();
       page.on('response', (response) => {
+        if (response.url().endsWith('.js')) loaded.add(new URL(response.url()).pathname);
         if (response.url().endsWith('.js') && response.status() >= 400) {
           missingScripts.push(`${response.status()} ${response.url()}`);
         }
@@ -240,6 +249,14 @@ export const offlineFlows: Flow[] = [
         await pairAndUnlock({ ...ctx, origin: dev.origin, operator: dev.operator });
         await controlledByWorker(page);
 
+        // The first export's split scripts that the tab has not needed yet (the workshop's
+        // root at least): after the deploy they exist only in the worker's cache.
+        const scriptDir = '/_expo/static/js/web/';
+        const notLoaded = readdirSync(path.join(served, scriptDir))
+          .map((name) => `${scriptDir}${name}`)
+          .filter((script) => script.endsWith('.js') && !loaded.has(script));
+        if (notLoaded.length === 0) throw new Error('the tab has loaded every split script');
+
         // A new export replaces the served files; the tab's periodic check finds it.
         deploy(next, served);
         await page.evaluate(async () => {
@@ -248,11 +265,19 @@ export const offlineFlows: Flow[] = [
         });
         await see(page, UPDATE_NOTICE, 30_000);
         await ctx.screenshot('update notice');
+        await expectAccessible(page, 'update notice');
         // The open tab keeps working on its version, also in tabs it had not opened yet.
         await press(page, '🔧 Workshop');
         await see(page, 'DrovikDiagnostics Pro');
         await press(page, '📦 Deliveries');
         await see(page, 'My deliveries');
+        // ... and every split script of its version, loaded or not, is still there.
+        for (const script of notLoaded) {
+          const outcome = await fetchFromPage(page, script);
+          if (outcome !== 'status 200') {
+            throw new Error(`${script} of the open tab's version: ${outcome}`);
+          }
+        }
         if (
           (await page.evaluate(
             () => (globalThis as { __WEB_EXPORT__?: string }).__WEB_EXPORT__,

@@ -8,12 +8,11 @@ import {
   DEMO_TENANT,
   DEMO_VEHICLE_ID,
   REVIEWER_LOGIN,
-  REVIEWER_PIN_CODES,
 } from '../../devserver/demoSettings';
 import { press, see, type, type Flow, type FlowContext } from '../harness';
 
 const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
-const PIN_FIELD = `Enter PIN (Demo: ${REVIEWER_PIN_CODES[0]})`;
+const PIN_FIELD = 'Enter PIN';
 
 async function newCode(ctx: FlowContext, driverId = DEMO_DRIVER_ID): Promise<string> {
   const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {

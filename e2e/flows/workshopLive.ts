@@ -12,7 +12,8 @@ import type { Page } from 'playwright-core';
 import { eventually, press, see, type Flow } from '../harness';
 import { pairAndUnlock } from './driverApp';
 
-function fakeSerialScript(): string {
+/** The fake serial adapter (workshopFakeSerial.ts) as a script to put into the page. */
+export function fakeSerialScript(): string {
   const built = buildSync({
     entryPoints: [path.join(__dirname, 'workshopFakeSerial.ts')],
     bundle: true,
@@ -36,7 +37,8 @@ const overlapsOf = (page: Page) =>
 const chartPath = (page: Page, name: string) =>
   page.locator(`[aria-label="Chart of ${name}, last 5 minutes"] path`).first().getAttribute('d');
 
-async function connect(page: Page, origin: string): Promise<void> {
+/** Opens the workshop edition and connects it to the fake serial adapter. */
+export async function connect(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/workshop/`);
   await press(page, 'CONNECT DONGLE');
   await press(page, 'USB / Serial OBD-II Adapter');

@@ -43,9 +43,9 @@ type Connect = (url: string, options: Record<string, unknown>) => SocketLike;
 
 /** Loads the Socket.IO client when the first alarm needs it. */
 async function loadClient(): Promise<Connect> {
-  // A plain require keeps the client out of start-up until an alarm is raised.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('socket.io-client') as typeof import('socket.io-client');
+  // Loaded on demand: the client stays out of start-up (and out of the web export's first
+  // script) until an alarm is raised.
+  const module = await import('socket.io-client');
   return module.io as unknown as Connect;
 }
 

@@ -1,11 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { resetFacilities } from '../../../platform/facility';
-import { DEMO_SETTINGS } from '../../../platform/testing/appConfig';
 import { DriverApp } from '../DriverApp';
 import { GOOD_PIN, installDriverFakes, pairedPhone, SEEN_ONBOARDING } from '../testing/driverFakes';
 
-const PIN_FIELD = `Enter PIN (Demo: ${(DEMO_SETTINGS.REVIEWER_PIN_CODES as string[])[0]})`;
+const PIN_FIELD = 'Enter PIN';
 
 afterEach(() => {
   resetFacilities();
@@ -38,5 +37,19 @@ describe('the forms on the home screen', () => {
     expect(screen.getByText('31/32 Passed')).toBeTruthy();
     await fireEvent.press(screen.getByText('Expenses'));
     expect(screen.getByPlaceholderText('e.g. Shell Fuel Station').props.value).toBe('Ringway');
+  });
+
+  it('suggest the tenant suppliers for the vendor, and take the currency of the one picked', async () => {
+    installDriverFakes({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
+    await render(<DriverApp />);
+    await unlock();
+    await fireEvent.press(screen.getByText('Expenses'));
+    expect(screen.getByLabelText('Currency USD')).toBeTruthy();
+    await fireEvent.changeText(screen.getByPlaceholderText('e.g. Shell Fuel Station'), 'ring');
+    await fireEvent.press(await screen.findByText('Ringway Fuel · EUR'));
+    expect(screen.getByPlaceholderText('e.g. Shell Fuel Station').props.value).toBe('Ringway Fuel');
+    expect(screen.getByLabelText('Currency EUR')).toBeTruthy();
+    // The name is taken: no suggestion stays.
+    expect(screen.queryByText('Ringway Fuel · EUR')).toBeNull();
   });
 });

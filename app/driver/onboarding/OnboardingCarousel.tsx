@@ -64,6 +64,8 @@ export function OnboardingCarousel({ onComplete }: { onComplete: () => void }) {
       <ScrollView
         ref={scrollRef}
         testID="onboarding-pages"
+        // A keyboard reaches the pages too (the arrow keys then scroll them).
+        focusable
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}

@@ -15,7 +15,7 @@ export const ONBOARDING_STEPS: readonly OnboardingStep[] = [
     stepNumber: 'STEP 01',
     icon: '🔑',
     headline: 'Get Your Code',
-    body: "Ask your Fleet Manager to open the VezeraVorud dashboard, find your profile, and click 'Pair App'.",
+    body: "Ask your Fleet Manager to open the VezeraVorud dashboard, find your profile, and click 'Issue pairing code'.",
     accent: '#38bdf8',
     tag: 'DISPATCHER HANDOFF',
   },

@@ -22,7 +22,7 @@ export function PinScreen({
   statusMessage,
   onChangeBinding,
 }: Props) {
-  const { demoPin, demoUnlockPin, isVerifyingPin } = pin;
+  const { demoUnlockPin, isVerifyingPin } = pin;
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.card}>
@@ -33,7 +33,8 @@ export function PinScreen({
           Driver: {runtimeIdentity.driverId} | Vehicle: {runtimeIdentity.vehicleId}
         </Text>
         <TextField
-          placeholder={demoPin ? `Enter PIN (Demo: ${demoPin})` : 'Enter PIN'}
+          // The demo PIN is suggested only where it works: the sandbox tenant.
+          placeholder={demoUnlockPin ? `Enter PIN (Demo: ${demoUnlockPin})` : 'Enter PIN'}
           value={pin.pinInput}
           onChangeText={pin.setPinInput}
           keyboardType="number-pad"

@@ -89,6 +89,9 @@ export function fleetBackend(knobs: BackendKnobs) {
       }
       return { status: 200, json: refusal };
     }
+    if (request.url.endsWith('/api/v1/fleet/suppliers')) {
+      return { status: 200, json: [{ id: 'SUP-1', name: 'Ringway Fuel', currency: 'EUR' }] };
+    }
     return { status: 404 };
   };
 }

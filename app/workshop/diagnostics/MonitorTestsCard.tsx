@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatReading, sortMonitorTests, type MonitorTest } from '../../../diagnostics';
+import { formatReading, sortMonitorTests, type MonitorTest } from '../../../diagnostics/live';
 import { colors, monospace, radius, spacing } from '../../common/theme';
 import { workshopColors } from '../workshopTheme';
 

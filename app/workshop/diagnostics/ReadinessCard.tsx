@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { monitorStates, type MonitorState, type ReadinessStatus } from '../../../diagnostics';
+import { type ReadinessStatus } from '../../../diagnostics';
+import { monitorStates, type MonitorState } from '../../../diagnostics/live';
 import { colors, radius, spacing } from '../../common/theme';
 import { workshopColors } from '../workshopTheme';
 

@@ -10,16 +10,18 @@ import {
   clearFaultCodesWithSafetyCheck,
   DIAGNOSTIC_LEGAL_DISCLAIMER,
   extractHexBytes,
-  healthWithMonitorTests,
-  readScanExtras,
   runFullSystemScan,
   verifyKoeoSafety,
   type CommandExecutor,
   type FullSystemScanResult,
-  type MonitorTest,
   type SafeClearResult,
-  type SupportedIds,
 } from '../../../diagnostics';
+import {
+  healthWithMonitorTests,
+  readScanExtras,
+  type MonitorTest,
+  type SupportedIds,
+} from '../../../diagnostics/live';
 import { parseEngineRpm } from '../../../diagnostics/dongle';
 
 /** A scan result as the workshop holds it: possibly edited by a clear since the car was read. */

@@ -3,13 +3,13 @@
  * end's answer accepted only when it is a signed certificate. No React here, so the request can
  * be exercised against the local back end under plain Node.
  */
+import { type FullSystemScanResult } from '../../../diagnostics';
 import {
   monitorStates,
   sortMonitorTests,
-  type FullSystemScanResult,
   type MonitorReadiness,
   type MonitorTest,
-} from '../../../diagnostics';
+} from '../../../diagnostics/live';
 import { httpFacility } from '../../../platform/http/slot';
 
 export const CERTIFICATE_PATH = '/api/v1/fleet/diagnostics/certificate';

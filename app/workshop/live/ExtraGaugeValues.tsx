@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatReading, MODE01_VALUES } from '../../../diagnostics';
+import { formatReading, MODE01_VALUES } from '../../../diagnostics/live';
 import type { ObdDongleConnection } from '../../../diagnostics/dongle';
 import { Button } from '../../common/Button';
 import { colors, radius, spacing } from '../../common/theme';
@@ -77,6 +77,7 @@ export function ExtraGaugeValues({ connection }: { connection: ObdDongleConnecti
                 key={value.id}
                 accessibilityRole="checkbox"
                 accessibilityState={{ checked: on, disabled: !on && full }}
+                aria-checked={on}
                 disabled={!on && full}
                 onPress={() => live.toggle(value.id)}
                 style={[styles.chip, on && styles.chipOn, !on && full && styles.chipOff]}

@@ -9,7 +9,7 @@ import {
   seriesAverage,
   unitIn,
   type Mode01ValueDefinition,
-} from '../../../diagnostics';
+} from '../../../diagnostics/live';
 import { Button } from '../../common/Button';
 import { colors, radius, spacing } from '../../common/theme';
 import { workshopColors } from '../workshopTheme';
@@ -54,6 +54,7 @@ export function LiveDataScreen({ live, linked }: Props) {
                 key={system}
                 accessibilityRole="button"
                 accessibilityState={{ selected: live.units === system }}
+                aria-pressed={live.units === system}
                 onPress={() => live.setUnits(system)}
                 style={[styles.segmentItem, live.units === system && styles.segmentOn]}
               >
@@ -107,6 +108,7 @@ export function LiveDataScreen({ live, linked }: Props) {
                 key={value.id}
                 accessibilityRole="checkbox"
                 accessibilityState={{ checked: on }}
+                aria-checked={on}
                 accessibilityLabel={`${value.name} (PID ${value.pid.toString(16).toUpperCase().padStart(2, '0')})`}
                 onPress={() => live.toggle(value.id)}
                 style={[styles.chip, on && styles.chipOn]}

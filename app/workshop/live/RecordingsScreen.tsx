@@ -8,7 +8,7 @@ import {
   listRecordings,
   type RecordingMeta,
   type UnitSystem,
-} from '../../../diagnostics';
+} from '../../../diagnostics/live';
 import { alertsFacility } from '../../../platform/alerts/slot';
 import { Button } from '../../common/Button';
 import { colors, radius, spacing } from '../../common/theme';

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { openFastStore } from '../../../common/fastStore';
 import { onResetFacilities } from '../../../platform/facility';
+import { type CommandExecutor } from '../../../diagnostics';
 import {
   addSample,
   createSeries,
@@ -9,14 +10,13 @@ import {
   readSupportedPids,
   startLivePoller,
   startRecording,
-  type CommandExecutor,
   type LiveSample,
   type LiveSeries,
   type PidAnswerStatus,
   type RecordingSession,
   type SupportedIds,
   type UnitSystem,
-} from '../../../diagnostics';
+} from '../../../diagnostics/live';
 import { isObdPollingPaused } from '../../../diagnostics/dongle';
 import { mode01Value } from '../../../diagnostics/live/mode01Values';
 import { errorMessage } from '../../../common/errorMessage';

@@ -49,7 +49,7 @@ export function createTenantBoard(options: Options): TenantBoard {
   });
 
   const banner = h('div', { class: 'panic-banner', role: 'alert', 'aria-live': 'assertive' });
-  const tabs = h('nav', { class: 'tabs', 'aria-label': 'Board views' });
+  const tabs = h('nav', { class: 'tabs', role: 'tablist', 'aria-label': 'Board views' });
   const panes = h('div', { class: 'panes' });
   const toasts = h('div', { class: 'toasts', 'aria-live': 'polite' });
   const root = h(

@@ -193,6 +193,7 @@ describe('expense form against the devserver', () => {
     await type('e.g. 85.50', '20');
     await act(async () => controller.abort());
     await fireEvent.press(screen.getByText('Submit Expense'));
-    expect(server.http.delivered).toEqual([]);
+    // The supplier catalogue may have been read while unlocked; no expense went out.
+    expect(server.http.delivered.filter((r) => r !== 'GET /api/v1/fleet/suppliers')).toEqual([]);
   });
 });

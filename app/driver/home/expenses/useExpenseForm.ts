@@ -2,12 +2,17 @@ import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 
 
 import { alertsFacility } from '../../../../platform/alerts/slot';
 import { imagePickerFacility } from '../../../../platform/imagePicker/slot';
-import { resolveExpenseReceiptUrl, submitExpense } from '../../../../services/field/fieldRecords';
+import {
+  listSuppliers,
+  resolveExpenseReceiptUrl,
+  submitExpense,
+} from '../../../../services/field/fieldRecords';
 import { flushSyncQueue } from '../../../../services/field/offlineQueue';
 import { imageDataUrl } from '../../../common/imageDataUrl';
 import { errorMessage } from '../../../../common/errorMessage';
 import type { SessionContext } from '../../session/useSessionContext';
 import { parseAmount } from './parseNumbers';
+import { parseSuppliers, supplierSuggestions, type Supplier } from './suppliers';
 
 export const CURRENCIES = ['USD', 'EUR', 'GBP', 'ZAR', 'CAD', 'AUD', 'KES', 'NGN'] as const;
 export const EXPENSE_CATEGORIES = [
@@ -20,6 +25,18 @@ export const EXPENSE_CATEGORIES = [
   'Other',
 ] as const;
 export const AMOUNT_INVALID = 'Amount must be a valid positive number.';
+
+/** The catalogue for the session's tenant, or undefined without a tenant or once locked. */
+async function readSuppliers(
+  session: MutableRefObject<SessionContext>,
+  signal: AbortSignal,
+): Promise<Supplier[] | undefined> {
+  const { requestContext } = session.current;
+  if (signal.aborted || !requestContext) return undefined;
+  const { baseUrl, tenantId, token } = requestContext;
+  const body = await listSuppliers(baseUrl, tenantId, token);
+  return signal.aborted ? undefined : parseSuppliers(body);
+}
 
 interface Options {
   signal: AbortSignal;
@@ -43,8 +60,23 @@ export function useExpenseForm({ signal, session }: Options) {
   const [expenseMessage, setExpenseMessage] = useState<string>();
   const [currencySheetOpen, setCurrencySheetOpen] = useState(false);
   const [categorySheetOpen, setCategorySheetOpen] = useState(false);
+  const [suppliers, setSuppliers] = useState<readonly Supplier[]>([]);
   const pickingRef = useRef(false);
   const submittingRef = useRef(false);
+
+  // The tenant's supplier catalogue, read once per unlocked period: the vendor field suggests
+  // its names. A failed read is an empty catalogue.
+  useEffect(() => {
+    void readSuppliers(session, signal).then((read) => {
+      if (read) setSuppliers(read);
+    });
+  }, [session, signal]);
+
+  /** Takes a suggested supplier: its name, and its currency when the catalogue names one. */
+  const pickSupplier = useCallback((supplier: Supplier) => {
+    setVendor(supplier.name);
+    if (supplier.currency) setCurrency(supplier.currency);
+  }, []);
 
   // A sheet does not stay open across a lock.
   useEffect(() => {
@@ -143,6 +175,8 @@ export function useExpenseForm({ signal, session }: Options) {
   return {
     vendor,
     setVendor,
+    vendorSuggestions: supplierSuggestions(suppliers, vendor),
+    pickSupplier,
     amount,
     setAmount,
     currency,

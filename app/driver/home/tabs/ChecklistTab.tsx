@@ -62,7 +62,9 @@ export function ChecklistTab(props: ChecklistTabProps) {
             onPress={() => props.handleChecklistToggle(item.key)}
             style={styles.row}
           >
-            <Text style={styles.itemLabel}>{item.label}</Text>
+            {/* The trailing space keeps the name and the status apart in the button's text,
+                which then reads as its label does. */}
+            <Text style={styles.itemLabel}>{`${item.label} `}</Text>
             <Text style={item.passed ? styles.pass : styles.fail}>
               {item.passed ? 'PASS' : 'FAIL'}
             </Text>

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../../common/Button';
 import { TextField } from '../../../common/TextField';
 import { colors, radius, spacing } from '../../../common/theme';
+import type { Supplier } from '../expenses/suppliers';
 import { CURRENCIES, EXPENSE_CATEGORIES } from '../expenses/useExpenseForm';
 import { OptionListSheet } from '../sheets/OptionListSheet';
 import { Panel } from './Panel';
@@ -10,6 +11,9 @@ import { Panel } from './Panel';
 export interface ExpensesTabProps {
   vendor: string;
   setVendor: (text: string) => void;
+  /** Suppliers of the tenant's catalogue matching the vendor typed so far. */
+  vendorSuggestions: readonly Supplier[];
+  pickSupplier: (supplier: Supplier) => void;
   amount: string;
   setAmount: (text: string) => void;
   currency: string;
@@ -71,6 +75,19 @@ export function ExpensesTab(props: ExpensesTabProps) {
           onChangeText={props.setVendor}
           autoCapitalize="words"
         />
+        {props.vendorSuggestions.map((supplier) => (
+          <Pressable
+            key={supplier.name}
+            accessibilityRole="button"
+            onPress={() => props.pickSupplier(supplier)}
+            style={styles.suggestion}
+          >
+            <Text style={styles.suggestionText}>
+              {supplier.name}
+              {supplier.currency ? ` · ${supplier.currency}` : ''}
+            </Text>
+          </Pressable>
+        ))}
       </View>
       <View style={styles.field}>
         <Text style={styles.label}>Amount</Text>
@@ -141,6 +158,13 @@ export function ExpensesTab(props: ExpensesTabProps) {
 
 const styles = StyleSheet.create({
   field: { gap: spacing.xs },
+  suggestion: {
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.sm,
+    backgroundColor: colors.secondary,
+  },
+  suggestionText: { color: colors.text, fontSize: 15 },
   label: { color: colors.textMuted, fontSize: 14, fontWeight: '600' },
   selector: {
     flexDirection: 'row',

@@ -1,4 +1,4 @@
-import { ExtraGaugeValues } from '../../../workshop/live/ExtraGaugeValues';
+import { ExtraGaugeValues } from '../../../workshop/lazyScreens';
 import { TelemetryGauges } from '../../../workshop/TelemetryGauges';
 import { CollapsibleTechnicianTerminal } from '../../../workshop/terminal/CollapsibleTechnicianTerminal';
 import type { VehicleWorkProps } from '../vehicle/useVehicleWork';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../../../common/Button';
-import { WorkshopWorkspace } from '../../../workshop/WorkshopWorkspace';
+import { WorkshopWorkspace } from '../../../workshop/lazyScreens';
 
 export interface WorkshopTabProps {
   /** Sends each command through the paired dongle's `query`; absent without a dongle. */

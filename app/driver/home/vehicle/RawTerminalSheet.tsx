@@ -2,7 +2,7 @@ import { Modal } from 'react-native';
 
 import type { ObdDongleConnection } from '../../../../diagnostics/dongle';
 import { Screen } from '../../../common/Screen';
-import { RawDiagnosticTerminalScreen } from '../../../workshop/terminal/RawDiagnosticTerminalScreen';
+import { RawDiagnosticTerminalScreen } from '../../../workshop/lazyScreens';
 
 /**
  * The raw terminal in a full-screen sheet sliding up, inside the safe area; it closes through

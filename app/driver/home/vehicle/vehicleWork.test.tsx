@@ -101,6 +101,24 @@ describe('the dongle panel', () => {
     expect(screen.getByText('STANDBY / DISCONNECTED')).toBeTruthy();
   });
 
+  it('clears the values line once the link drops and no sample has values for 30 s', async () => {
+    await start();
+    await unlock();
+    await fireEvent.press(screen.getByText('Pair OBD'));
+    await advance(9000);
+    await advance(11_000);
+    expect(screen.getByText('RPM 820 | Speed 0 km/h | DTC 2')).toBeTruthy();
+    ble.devices[0]!.drop('silent');
+    await advance(1000);
+    // The last values stay for up to 30 s after they were read...
+    expect(screen.getByText('RPM 820 | Speed 0 km/h | DTC 2')).toBeTruthy();
+    // ... and then go, while the samples read nothing over the dropped link.
+    await advance(40_000);
+    await advance(10);
+    expect(screen.queryByText(/^RPM /)).toBeNull();
+    expect(screen.getByText('Connected: OBDII')).toBeTruthy();
+  });
+
   it('closes a pairing that finishes after lock at once', async () => {
     await start();
     await unlock();

@@ -1,0 +1,5 @@
+/**
+ * The home screen's host as the driver application mounts it. A phone's bundle is one file,
+ * so the host is simply there; the web export fetches it on demand (DriverHomeLoader.web.tsx).
+ */
+export { DriverHomeHost as DriverHomeLoader } from './DriverHomeHost';

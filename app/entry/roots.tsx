@@ -1,0 +1,6 @@
+/**
+ * The two application roots. A phone's bundle is one file, so both come with the entry point;
+ * the web export loads each on demand instead (roots.web.tsx).
+ */
+export { App as DriverRoot } from './App';
+export { DiagnosticsApp as WorkshopRoot } from '../workshop/DiagnosticsApp';

@@ -1,0 +1,174 @@
+/**
+ * Every screen through axe-core, as a new user reaches it: the onboarding, pairing and PIN
+ * screens, each tab of the home screen (with the Workshop tab's live data and recordings), the
+ * workshop edition over the fake serial adapter (scan result with readiness and monitor tests,
+ * live data with charts, a recording) and the dispatcher's board. Any serious or critical
+ * finding fails the flow, naming the screen, the rule and the elements. The offline flows audit
+ * the screens of a day without signal and the update notice with `expectAccessible`.
+ */
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID } from '../../devserver/demoSettings';
+import { OPERATOR_KEY, press, see, type, type Flow } from '../harness';
+import { CODE_FIELD, PIN_FIELD } from './driverApp';
+import { connect, fakeSerialScript } from './workshopLive';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** The serious and critical findings of axe-core (WCAG 2.1 A and AA) on the page as it is. */
+async function audit(page: Page): Promise<Finding[]> {
+  const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<any> } })
+      .axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    });
+    return result.violations;
+  })) as Finding[];
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+function describe(screen: string, findings: Finding[]): string {
+  return findings
+    .map(
+      (f) =>
+        `${screen}: ${f.id} (${f.impact}) ${f.help}: ${f.nodes
+          .slice(0, 4)
+          .map((n) => n.target.join(' '))
+          .join(', ')}${f.nodes.length > 4 ? ` and ${f.nodes.length - 4} more` : ''}`,
+    )
+    .join('\n');
+}
+
+/** Audits the screen and keeps its findings. */
+async function check(page: Page, screen: string, found: string[]): Promise<void> {
+  const findings = await audit(page);
+  if (findings.length > 0) found.push(describe(screen, findings));
+}
+
+/** Fails at once on any serious or critical finding of the screen as it is. The page's context
+ * needs `bypassCSP` (see the flows below). */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const found: string[] = [];
+  await check(page, screen, found);
+  fail(found);
+}
+
+function fail(found: string[]): void {
+  if (found.length > 0) {
+    // The runner shows an error's first line: the findings go to the log in full.
+    console.log(found.join('\n'));
+    throw new Error(`serious or critical accessibility findings on ${found.length} screens`);
+  }
+}
+
+const TABS: [label: string, shows: string][] = [
+  ['Status', 'Duty Status'],
+  ['📊 Gauges', 'Engine Telemetry HUD'],
+  ['🔧 Workshop', 'Standalone Workshop Scan Engine'],
+  ['Checklist', '32-Point Pre-Trip Inspection'],
+  ['📦 Deliveries', 'My deliveries'],
+  ['Expenses', 'Expense Logging'],
+  ['Chat', 'Dispatch Direct Chat'],
+  ['Panic', 'Emergency Panic Alert'],
+];
+
+export const accessibilityFlows: Flow[] = [
+  {
+    name: 'accessibility: the driver application screen by screen has no serious or critical finding',
+    // axe-core is put into the page as a script of its own, which the pages' policy refuses.
+    contextOptions: { bypassCSP: true },
+    async run(ctx) {
+      const { page } = ctx;
+      const found: string[] = [];
+      await page.goto(ctx.origin);
+      await see(page, 'Get Your Code');
+      await check(page, 'onboarding', found);
+      await press(page, 'Skip Onboarding');
+      await see(page, 'Pair Device to Fleet');
+      await check(page, 'pairing', found);
+      const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
+        tenantId: DEMO_TENANT.id,
+        driverId: DEMO_DRIVER_ID,
+        vehicleId: DEMO_VEHICLE_ID,
+      });
+      await type(page, CODE_FIELD, created.code as string);
+      await press(page, 'Pair Device');
+      await see(page, 'Secure Driver Login');
+      await check(page, 'PIN', found);
+      await type(page, PIN_FIELD, ctx.demoPin);
+      await press(page, 'Unlock');
+      await see(page, '🔒 Lock');
+      for (const [label, shows] of TABS) {
+        await press(page, label);
+        await see(page, shows);
+        await check(page, `${label} tab`, found);
+        if (label === '🔧 Workshop') {
+          await press(page, '📈 Live data');
+          await see(page, 'No adapter: connect one (or the simulator) to read live values.');
+          await check(page, 'Workshop tab, live data', found);
+          await press(page, '⏺ Recordings');
+          await see(page, 'No recordings yet.');
+          await check(page, 'Workshop tab, recordings', found);
+          await press(page, '🔍 Scan');
+        }
+      }
+      fail(found);
+    },
+  },
+  {
+    name: 'accessibility: the workshop edition (scan, live data, recordings) and the board have no serious or critical finding',
+    contextOptions: { bypassCSP: true },
+    async run(ctx) {
+      const { page } = ctx;
+      const found: string[] = [];
+      await page.goto(`${ctx.origin}/workshop/`);
+      await see(page, 'Standalone Workshop Scan Engine');
+      await check(page, 'workshop edition', found);
+      await page.addInitScript({ content: fakeSerialScript() });
+      await connect(page, ctx.origin);
+      await press(page, '📈 Live data');
+      await press(page, 'Calculated engine load');
+      await press(page, 'Engine coolant temperature');
+      await see(page, 'SAMPLES');
+      await page
+        .locator('[aria-label="Chart of Calculated engine load, last 5 minutes"]')
+        .waitFor();
+      await check(page, 'workshop live data', found);
+      await press(page, '⏺ Start recording');
+      await page.waitForTimeout(1500);
+      await page
+        .getByText(/^■ Stop recording/)
+        .first()
+        .click();
+      await see(page, '⏺ Start recording');
+      await press(page, '⏺ Recordings');
+      await see(page, 'samples •');
+      await check(page, 'workshop recordings', found);
+      await press(page, '🔍 Scan');
+      await press(page, '⚡ Run Full System Scan (Mode 01-0A)');
+      await see(page, 'VEHICLE HEALTH SCORE', 30_000);
+      await see(page, '🧪 On-Board Monitor Tests (Mode 06)');
+      await see(page, '🚦 Readiness Monitors');
+      await check(page, 'workshop scan result', found);
+      await page.goto(`${ctx.origin}/board/`);
+      await see(page, 'Operator key');
+      await check(page, 'board sign-in', found);
+      await type(page, 'Operator key', OPERATOR_KEY);
+      await press(page, 'Sign in with key');
+      await see(page, '● live');
+      await check(page, 'board', found);
+      fail(found);
+    },
+  },
+];
