@@ -162,7 +162,7 @@ export const accessibilityFlows: Flow[] = [
       await see(page, '🚦 Readiness Monitors');
       await check(page, 'workshop scan result', found);
       await page.goto(`${ctx.origin}/board/`);
-      await see(page, 'Operator key');
+      await see(page, 'Sign in with key');
       await check(page, 'board sign-in', found);
       await type(page, 'Operator key', OPERATOR_KEY);
       await press(page, 'Sign in with key');

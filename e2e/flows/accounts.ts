@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { DEMO_DRIVER_ID, DEMO_TENANT } from '../../devserver/demoSettings';
 import { press, see, type, type Flow, type FlowContext } from '../harness';
 
+const AUDIT_DRIVER_ID = 'drv-audit';
+
 const ACME = DEMO_TENANT.id;
 const STEP = 15_000;
 
@@ -108,16 +110,18 @@ export const accountFlows: Flow[] = [
 
       await tab(page, 'Drivers');
       const pinForm = page.locator('form[aria-label="Set PIN"]');
-      await pinForm.getByPlaceholder('Driver id').fill(DEMO_DRIVER_ID);
+      // A driver of its own: the demo driver's PIN stays what the later flows unlock with.
+      await pinForm.getByPlaceholder('Driver id').fill(AUDIT_DRIVER_ID);
+      await pinForm.getByPlaceholder('Name (new drivers)').fill('Audit Driver');
       await pinForm.getByPlaceholder('PIN (4–6 digits)').fill('2468');
       await press(page, 'Set PIN');
-      await see(page, `PIN set for ${DEMO_DRIVER_ID}.`);
+      await see(page, `PIN set for ${AUDIT_DRIVER_ID}.`);
 
       await tab(page, 'Audit');
       const row = page.locator('section.view:not([hidden]) tr', { hasText: 'driver.pin-set' });
       await row.first().waitFor({ timeout: STEP });
       const text = await row.first().innerText();
-      if (!text.includes('dispatcher@acme.test') || !text.includes(DEMO_DRIVER_ID)) {
+      if (!text.includes('dispatcher@acme.test') || !text.includes(AUDIT_DRIVER_ID)) {
         throw new Error(`audit row: ${text}`);
       }
       await see(page, 'member.added');
