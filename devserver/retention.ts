@@ -6,7 +6,8 @@
  */
 import type { DevServerConfig } from './config';
 import type { Database } from './store';
-import { deletePointsBefore, tenantsWithPoints } from './store/telemetry';
+import { listTenants } from './store/drivers';
+import { deletePointsBefore } from './store/telemetry';
 
 export const RETENTION_BATCH = 1000;
 const PAUSE_MS = 50;
@@ -24,7 +25,7 @@ export async function deleteExpiredPoints(
   if (config.telemetryRetentionDays === null) return 0;
   const before = config.now() - config.telemetryRetentionDays * 24 * 3600_000;
   let deleted = 0;
-  for (const tenantId of await tenantsWithPoints(store.db)) {
+  for (const { id: tenantId } of await listTenants(store.db)) {
     for (;;) {
       if (shouldStop()) return deleted;
       const n = await deletePointsBefore(store.db, tenantId, before, RETENTION_BATCH);

@@ -173,12 +173,6 @@ export async function deletePointsBefore(
   return Number(result.numDeletedRows);
 }
 
-/** The tenants that have points at all (retention walks them one by one). */
-export async function tenantsWithPoints(db: Queryable): Promise<string[]> {
-  const rows = await db.selectFrom('tenants').select('id').orderBy('id').execute();
-  return rows.map((r) => r.id);
-}
-
 export async function insertSimulatedTelemetry(
   db: Queryable,
   s: {

@@ -21,6 +21,7 @@ import {
   type FlowContext,
 } from '../harness';
 import { pairPhone, TINY_PNG, type DriverPhone } from './boardDriver';
+import { sign } from './deliveries';
 import { CODE_FIELD, pairAndUnlock, PIN_FIELD } from './driverApp';
 import { RECEIPT_PNG } from './forms';
 
@@ -40,7 +41,8 @@ function watchPage(page: Page): () => void {
   };
 }
 
-async function signIn(ctx: FlowContext, page: Page = ctx.page): Promise<() => void> {
+/** Opens the board and signs in with the admin key; answers the page's error check. */
+export async function signIn(ctx: FlowContext, page: Page = ctx.page): Promise<() => void> {
   const check = watchPage(page);
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${ctx.origin}/board/`);
@@ -498,27 +500,7 @@ export const boardFlows: Flow[] = [
         .waitFor({ timeout: STEP });
       await card.getByText('Deliver (sign)', { exact: true }).click({ timeout: STEP });
       await see(phone, 'Proof of Delivery (POD)');
-      const pad = phone.getByTestId('signature-pad');
-      await pad.scrollIntoViewIfNeeded();
-      const box = await pad.boundingBox();
-      if (!box) throw new Error('the signature pad is not on screen');
-      const at = (fx: number, fy: number): [number, number] => [
-        box.x + box.width * fx,
-        box.y + box.height * fy,
-      ];
-      await phone.mouse.move(...at(0.1, 0.7));
-      await phone.mouse.down();
-      for (const [fx, fy] of [
-        [0.3, 0.2],
-        [0.5, 0.75],
-        [0.7, 0.25],
-        [0.9, 0.7],
-      ] as const) {
-        await phone.mouse.move(...at(fx, fy), { steps: 8 });
-      }
-      await phone.mouse.up();
-      await phone.mouse.click(...at(0.5, 0.9));
-      await see(phone, '✓ 2 strokes');
+      await sign(phone);
       await press(phone, 'Submit POD Proof');
       await see(phone, 'Signature saved and delivery marked as delivered.');
       await press(phone, 'OK');

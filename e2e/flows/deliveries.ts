@@ -59,7 +59,7 @@ async function padBox(page: Page) {
 }
 
 /** Draws a signature on the pad with the mouse: a zigzag, then a dot. */
-async function sign(page: Page): Promise<void> {
+export async function sign(page: Page): Promise<void> {
   const { x, y } = await padBox(page);
   const [[startX, startY], ...rest] = ZIGZAG;
   await page.mouse.move(x(startX), y(startY));

@@ -9,35 +9,14 @@ import type { Page } from 'playwright-core';
 import { DEMO_TENANT } from '../../devserver/demoSettings';
 import { distanceM, offset } from '../../devserver/fleetOps/geo';
 import { buildTrack, type SentPoint } from '../../devserver/fleetOps/tracks';
-import { OPERATOR_KEY, press, see, type, type Flow, type FlowContext } from '../harness';
+import { press, see, type, type Flow, type FlowContext } from '../harness';
+import { signIn } from './board';
 import { pairPhone, type DriverPhone } from './boardDriver';
 
 const ACME = DEMO_TENANT.id;
 const STEP = 15_000;
 const DEPOT = { lat: 51.9225, lng: 4.47917 };
 const VEHICLE = 'VH-GEO-1';
-
-function watchPage(page: Page): () => void {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy|Refused to/i.test(message.text())) problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  return () => {
-    if (problems.length > 0) throw new Error(`the board reported: ${problems.join(' | ')}`);
-  };
-}
-
-async function signIn(ctx: FlowContext): Promise<() => void> {
-  const { page } = ctx;
-  const check = watchPage(page);
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(`${ctx.origin}/board/`);
-  await type(page, 'Operator key', OPERATOR_KEY);
-  await press(page, 'Sign in with key');
-  await see(page, '● live');
-  return check;
-}
 
 const tab = (page: Page, title: string) =>
   page.locator('nav.tabs button', { hasText: title }).first().click({ timeout: STEP });

@@ -25,6 +25,7 @@ import { DEFAULT_WEB_DIR } from '../../devserver/webBuild';
 import { buildWebWorker } from '../../scripts/buildWebWorker';
 import { OPERATOR_KEY, eventually, press, see, startDevServer, type, type Flow } from '../harness';
 import { expectAccessible } from './accessibility';
+import { sign } from './deliveries';
 import { PIN_FIELD, pairAndUnlock } from './driverApp';
 import { RECEIPT_PNG, received, saveScreen } from './forms';
 
@@ -36,31 +37,6 @@ async function controlledByWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
     timeout: STEP,
   });
-}
-
-/** Draws a zigzag and a dot on the signature pad with the mouse. */
-async function sign(page: Page): Promise<void> {
-  const pad = page.getByTestId('signature-pad');
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('the signature pad is not on screen');
-  const at = (fx: number, fy: number): [number, number] => [
-    box.x + box.width * fx,
-    box.y + box.height * fy,
-  ];
-  await page.mouse.move(...at(0.1, 0.7));
-  await page.mouse.down();
-  for (const [fx, fy] of [
-    [0.3, 0.2],
-    [0.5, 0.75],
-    [0.7, 0.25],
-    [0.9, 0.7],
-  ] as const) {
-    await page.mouse.move(...at(fx, fy), { steps: 8 });
-  }
-  await page.mouse.up();
-  await page.mouse.click(...at(0.5, 0.9));
-  await see(page, '✓ 2 strokes');
 }
 
 /** What a fetch from the page gives: its status, or that it failed as a network error. */
