@@ -4,8 +4,8 @@
  *
  * - one vehicle's trips for a day and for the week, computed from the stored points;
  * - the geofence and alert rules per incoming batch (5 points) with 100 geofences: the rules
- *   alone, and the whole step after a batch is stored (the vehicle's lock, its state read and
- *   written, the driver span), beside the batch's own insert.
+ *   alone, and what they add to storing a batch (the vehicle's state read or held, advanced and
+ *   written in the batch's transaction), against batches stored without them.
  *
  * Figures only, no verdict.
  *
@@ -28,7 +28,7 @@ import {
   prepare,
   type Geofence,
 } from '../devserver/fleetOps/live';
-import { evaluateTelemetry, tripsOf } from '../devserver/fleetOps/service';
+import { evaluateTelemetry, recordBatchDrivers, tripsOf } from '../devserver/fleetOps/service';
 import { trackPoint } from '../devserver/fleetOps/trips';
 import { openStore } from '../devserver/store';
 import { startPgCluster, type PgCluster } from '../devserver/testing/pgCluster';
@@ -230,29 +230,51 @@ async function main() {
     }
     console.log(`Rules alone per batch of 5 points, 100 geofences: ${fmt(ruleRuns, 'µs', 0)}`);
 
-    // The whole step after a batch is stored, beside the batch's insert.
-    const batches = [...vehicleDay(VEHICLES, DAYS, { here: homes[0]! })].filter(
-      (_, i) => i >= 7 * 360 && i < 12 * 360,
-    );
-    const insertRuns: number[] = [];
-    const stepRuns: number[] = [];
+    // Batches as the batch route stores them (points and who sent them, one transaction), of
+    // two vehicles driving the same way, taken in turns: one without the live rules, one with
+    // them in the same transaction. The rules' part is also timed inside the transaction.
+    const plainDay = [...vehicleDay(VEHICLES, DAYS, { here: homes[0]! })];
+    const ruledDay = [...vehicleDay(VEHICLES + 1, DAYS, { here: homes[0]! })];
+    const window = (day: NewPoint[]) => day.filter((_, i) => i >= 7 * 360 && i < 12 * 360);
+    const plain = window(plainDay);
+    const ruled = window(ruledDay);
+    const plainRuns: number[] = [];
+    const ruledRuns: number[] = [];
+    const ruleParts: number[] = [];
     const caller = { tenantId: TENANT, driverId: 'drv-live', kind: 'device' as const };
-    for (let i = 0; i + 5 <= batches.length; i += 5) {
-      const batch = batches.slice(i, i + 5);
-      clock = Date.parse(batch[4]!.timestamp) + 1000;
+    for (let i = 0; i + 5 <= Math.min(plain.length, ruled.length); i += 5) {
+      const a = plain.slice(i, i + 5);
+      const b = ruled.slice(i, i + 5);
+      clock = Date.parse(b[4]!.timestamp) + 1000;
       const receivedAt = new Date(clock).toISOString();
       const t0 = performance.now();
-      await store.transaction((tx) => insertPoints(tx, TENANT, batch, receivedAt));
+      await store.transaction(async (tx) => {
+        await insertPoints(tx, TENANT, a, receivedAt);
+        await recordBatchDrivers(tx, caller, a, receivedAt);
+      });
       const t1 = performance.now();
-      await evaluateTelemetry(ctx, caller, batch, receivedAt);
+      let part = 0;
+      await store.transaction(async (tx) => {
+        await insertPoints(tx, TENANT, b, receivedAt);
+        await recordBatchDrivers(tx, caller, b, receivedAt);
+        const r0 = performance.now();
+        await evaluateTelemetry(ctx, tx, caller, b, receivedAt, (error) => {
+          throw error;
+        });
+        part = performance.now() - r0;
+      });
       const t2 = performance.now();
-      insertRuns.push(t1 - t0);
-      stepRuns.push(t2 - t1);
+      plainRuns.push(t1 - t0);
+      ruledRuns.push(t2 - t1);
+      ruleParts.push(part * 1000);
     }
-    console.log(`Batch insert (5 points), for comparison: ${fmt(insertRuns, 'ms', 2)}`);
+    const mean = (v: number[]) => v.reduce((x, y) => x + y, 0) / v.length;
+    console.log(`Batch of 5 points stored, without the rules: ${fmt(plainRuns, 'ms', 2)}`);
+    console.log(`Batch of 5 points stored, with the rules:    ${fmt(ruledRuns, 'ms', 2)}`);
     console.log(
-      `Geofence and alert step after each batch (100 geofences): ${fmt(stepRuns, 'ms', 2)}`,
+      `  the rules add: ${((percentile(ruledRuns, 50) - percentile(plainRuns, 50)) * 1000).toFixed(0)} µs at the median, ${((mean(ruledRuns) - mean(plainRuns)) * 1000).toFixed(0)} µs on average`,
     );
+    console.log(`  the rules' part inside the transaction: ${fmt(ruleParts, 'µs', 0)}`);
   } finally {
     await store.close();
     await cluster?.stop();

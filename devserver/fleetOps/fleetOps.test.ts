@@ -1,6 +1,7 @@
 /** Fleet operations on the real back end (SQLite, or PostgreSQL under `npm run jest:pg`): trips
  * from points sent through the driver API, geofence events, the alerts and maintenance. */
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 
 import { DEMO_DRIVER_ID, DEMO_TENANT } from '../demoSettings';
 import { driverHeaders, START_TIME, startTestServer, type TestServer } from '../testHelpers';
@@ -284,6 +285,51 @@ describe('geofences and live alerts', () => {
       id: items[1]!.id,
     });
     expect(other.status).toBe(404);
+  });
+
+  it('raises each crossing once when the batches of one vehicle go to two instances in turn or at once', async () => {
+    // A second instance over the same database: each keeps the vehicle's state it last saw, so
+    // every batch finds the other instance's newer state.
+    const other = await startTestServer(
+      { databaseUrl: t.config.databaseUrl, now: () => t.clock.now },
+      path.dirname(t.dataFile),
+    );
+    try {
+      const center = offset(DEPOT, 2000, 90);
+      await t.operator('POST', '/api/v1/operator/fleet/geofences', {
+        tenantId: ACME,
+        name: 'Depot east',
+        shape: { kind: 'circle', center, radiusM: 500 },
+      });
+      t.clock.now = START_TIME + DAY;
+      const track = buildTrack('VH-G', START_TIME, DEPOT, [
+        { stop: 1 },
+        { drive: 4, kph: 60 },
+        { drive: 3, kph: 60, bearing: 270 },
+        { stop: 2 },
+      ]);
+      const post = (server: TestServer, points: SentPoint[]) =>
+        server.request('POST', '/api/v1/fleet/telemetry/batch', {
+          body: { points },
+          headers: { ...driverHeaders(token), 'idempotency-key': randomUUID() },
+        });
+      const batches: SentPoint[][] = [];
+      for (let i = 0; i < track.points.length; i += 5) batches.push(track.points.slice(i, i + 5));
+      for (const [i, batch] of batches.entries()) {
+        if (i % 3 === 2) {
+          // The same batch to both at once (a queue replayed twice).
+          const answers = await Promise.all([post(t, batch), post(other, batch)]);
+          expect(answers.map((a) => a.status)).toEqual([200, 200]);
+        } else {
+          expect((await post(i % 3 === 0 ? t : other, batch)).status).toBe(200);
+        }
+      }
+      const kinds = (await alerts()).items.map((a) => a.kind).reverse();
+      // Out through the east side, back in, and out through the west side.
+      expect(kinds).toEqual(['geofence-enter', 'geofence-exit', 'geofence-enter', 'geofence-exit']);
+    } finally {
+      await other.stop();
+    }
   });
 
   it('raises overspeed over the tenant limit, a new fault code with its definition, a fuel drop, a fault report and a silent vehicle', async () => {

@@ -40,19 +40,23 @@ export function polygonSignedDistanceM(p: LatLng, ring: LatLng[]): number {
   if (ring.length < 3) return Infinity;
   const kx = Math.cos(rad(p.lat)) * (Math.PI / 180) * EARTH_RADIUS_M;
   const ky = (Math.PI / 180) * EARTH_RADIUS_M;
-  const pts = ring.map((v) => ({ x: (v.lng - p.lng) * kx, y: (v.lat - p.lat) * ky }));
   let inside = false;
-  let nearest = Infinity;
-  for (let i = 0, j = pts.length - 1; i < pts.length; j = i, i += 1) {
-    const a = pts[i]!;
-    const b = pts[j]!;
-    if (a.y > 0 !== b.y > 0 && 0 < ((b.x - a.x) * (0 - a.y)) / (b.y - a.y) + a.x) inside = !inside;
+  let nearest2 = Infinity;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i, i += 1) {
+    const ax = (ring[i]!.lng - p.lng) * kx;
+    const ay = (ring[i]!.lat - p.lat) * ky;
+    const bx = (ring[j]!.lng - p.lng) * kx;
+    const by = (ring[j]!.lat - p.lat) * ky;
+    if (ay > 0 !== by > 0 && 0 < ((bx - ax) * (0 - ay)) / (by - ay) + ax) inside = !inside;
     // Distance from the origin (the position) to the segment a-b.
-    const dx = b.x - a.x;
-    const dy = b.y - a.y;
+    const dx = bx - ax;
+    const dy = by - ay;
     const len2 = dx * dx + dy * dy;
-    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(a.x * dx + a.y * dy) / len2));
-    nearest = Math.min(nearest, Math.hypot(a.x + t * dx, a.y + t * dy));
+    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
+    const ex = ax + t * dx;
+    const ey = ay + t * dy;
+    nearest2 = Math.min(nearest2, ex * ex + ey * ey);
   }
+  const nearest = Math.sqrt(nearest2);
   return inside ? -nearest : nearest;
 }

@@ -76,6 +76,10 @@ export type LiveEvent = {
   dropPercent?: number;
 };
 
+/** Metres per degree of latitude, a little under the true ~111.2 km so that boxes err on the
+ * large side. */
+const M_PER_DEG = 111_000;
+
 type Bounds = { south: number; west: number; north: number; east: number };
 
 /** A fence with its box, to skip the exact distance for positions far away. */
@@ -87,7 +91,7 @@ export function prepare(fence: Geofence): PreparedFence {
       ? fence.shape.points
       : [fence.shape.center].flatMap((c) => {
           const s = fence.shape as { radiusM: number };
-          const dLat = s.radiusM / 111_000;
+          const dLat = s.radiusM / M_PER_DEG;
           const dLng = dLat / Math.max(0.01, Math.cos((c.lat * Math.PI) / 180));
           return [
             { lat: c.lat - dLat, lng: c.lng - dLng },
@@ -114,27 +118,38 @@ export function signedDistanceM(fence: Geofence, p: LatLng): number {
     : polygonSignedDistanceM(p, fence.shape.points);
 }
 
-/** About 1 km in degrees: a position this far outside the box is far outside the fence. */
-const FAR_DEG = 0.01;
+/** A position further than this outside a fence's box is further than the margin outside the
+ * fence itself: the exact distance can be skipped. */
+const BOX_SLACK_M = GEOFENCE_MARGIN_M + 10;
 
-function farOutside(fence: PreparedFence, p: LatLng): boolean {
+function outsideBox(fence: PreparedFence, p: LatLng, lngScale: number): boolean {
   const b = fence.bounds;
-  const slack = FAR_DEG / Math.max(0.01, Math.cos((p.lat * Math.PI) / 180));
+  const dLat = BOX_SLACK_M / M_PER_DEG;
+  const dLng = dLat * lngScale;
   return (
-    p.lat < b.south - FAR_DEG ||
-    p.lat > b.north + FAR_DEG ||
-    p.lng < b.west - slack ||
-    p.lng > b.east + slack
+    p.lat < b.south - dLat ||
+    p.lat > b.north + dLat ||
+    p.lng < b.west - dLng ||
+    p.lng > b.east + dLng
   );
 }
+
+/** Degrees of longitude per degree of latitude at the position's latitude (for the boxes). */
+const lngScaleAt = (p: LatLng) => 1 / Math.max(0.01, Math.cos((p.lat * Math.PI) / 180));
 
 /**
  * Whether the vehicle is inside now, given whether it was (undefined: not known yet, the first
  * position decides without an event): it enters when more than the margin inside, and leaves
  * when more than the margin outside.
  */
-export function insideNow(fence: PreparedFence, p: LatLng, was: boolean | undefined): boolean {
-  if (was !== true && farOutside(fence, p)) return false;
+export function insideNow(
+  fence: PreparedFence,
+  p: LatLng,
+  was: boolean | undefined,
+  lngScale = lngScaleAt(p),
+): boolean {
+  // Beyond the box by more than the margin: outside, whatever it was.
+  if (outsideBox(fence, p, lngScale)) return false;
   const s = signedDistanceM(fence, p);
   if (was === undefined) return s < 0;
   return was ? s <= GEOFENCE_MARGIN_M : s < -GEOFENCE_MARGIN_M;
@@ -149,14 +164,10 @@ export function advance(
   fences: PreparedFence[],
   settings: AlertSettings,
 ): { state: VehicleState; events: LiveEvent[] } {
-  const state: VehicleState = {
-    ...start,
-    fuel: [...start.fuel],
-    codes: [...start.codes],
-    inside: Object.fromEntries(
-      fences.flatMap((f) => (f.id in start.inside ? [[f.id, start.inside[f.id]!]] : [])),
-    ),
-  };
+  // Whether the vehicle is inside each fence, by the fence's place in the list (forgotten for
+  // fences that no longer exist).
+  const inside: (boolean | undefined)[] = fences.map((f) => start.inside[f.id]);
+  const state: VehicleState = { ...start, fuel: [...start.fuel], codes: [...start.codes] };
   const events: LiveEvent[] = [];
   for (const p of points) {
     if (state.lastMs !== null && p.ms <= state.lastMs) continue;
@@ -172,10 +183,13 @@ export function advance(
       state.lastMoveMs = p.ms;
     }
 
-    for (const fence of fences) {
-      const was = state.inside[fence.id];
-      const now = insideNow(fence, p, was);
-      state.inside[fence.id] = now;
+    const lngScale = lngScaleAt(position);
+    for (let i = 0; i < fences.length; i += 1) {
+      const fence = fences[i]!;
+      const was = inside[i];
+      const now = insideNow(fence, p, was, lngScale);
+      if (now === was) continue;
+      inside[i] = now;
       if (was === false && now)
         events.push({ ...base, kind: 'geofence-enter', geofenceId: fence.id });
       if (was === true && !now)
@@ -211,6 +225,10 @@ export function advance(
       state.fuel.push([p.ms, p.fuel]);
     }
   }
+  state.inside = {};
+  fences.forEach((f, i) => {
+    if (inside[i] !== undefined) state.inside[f.id] = inside[i];
+  });
   return { state, events };
 }
 

@@ -22,6 +22,7 @@ import {
   silentOnTrip,
   writeVehicleState,
   NO_VEHICLE_SETTINGS,
+  type StoredVehicleState,
   type NewAlert,
   type VehicleSettings,
 } from '../store/fleetOps';
@@ -70,12 +71,12 @@ export const RULES_CACHE_MS = 1000;
 type Rules = { at: number; prepared: PreparedFence[]; settings: AlertSettings };
 const rulesCache = new WeakMap<object, Map<string, Rules>>();
 
-async function rulesOf(ctx: ServerContext, tenantId: string): Promise<Rules> {
+async function rulesOf(ctx: ServerContext, db: Queryable, tenantId: string): Promise<Rules> {
   const held = rulesCache.get(ctx.store)?.get(tenantId);
   if (held && Date.now() - held.at < RULES_CACHE_MS) return held;
   const [fences, settings] = await Promise.all([
-    listGeofences(ctx.store.db, tenantId),
-    getAlertSettings(ctx.store.db, tenantId),
+    listGeofences(db, tenantId),
+    getAlertSettings(db, tenantId),
   ]);
   const rules = { at: Date.now(), prepared: fences.map(prepare), settings };
   const byTenant = rulesCache.get(ctx.store) ?? new Map<string, Rules>();
@@ -89,61 +90,129 @@ export function forgetRules(ctx: ServerContext, tenantId: string): void {
   rulesCache.get(ctx.store)?.delete(tenantId);
 }
 
-/**
- * Runs a stored batch through the live rules, one vehicle at a time under that vehicle's lock:
- * its state is read, advanced by the points newer than the last it saw, and written back, with
- * the alerts the points raised (each stored once by its key). Tells the boards of new alerts.
- */
-export async function evaluateTelemetry(
-  ctx: ServerContext,
+/** Each vehicle's rule state as this instance last read or wrote it, with its stored version;
+ * a write checks the version, so a copy that another instance has moved past is only a miss. */
+const stateCache = new WeakMap<object, Map<string, StoredVehicleState>>();
+/** Vehicles whose state one instance keeps at most (beyond that it starts afresh). */
+const STATE_CACHE_LIMIT = 20_000;
+/** Writes of a vehicle's state that may find another instance's newer state before giving up. */
+const STATE_ATTEMPTS = 5;
+
+function heldStates(ctx: ServerContext): Map<string, StoredVehicleState> {
+  let held = stateCache.get(ctx.store);
+  if (!held) {
+    held = new Map();
+    stateCache.set(ctx.store, held);
+  }
+  return held;
+}
+
+/** Which driver sent the vehicles' points when (the trips' driver), in the batch's transaction. */
+export async function recordBatchDrivers(
+  tx: Tx,
   caller: Caller,
   points: NewPoint[],
   receivedAt: string,
 ): Promise<void> {
+  const byVehicle = new Map<string, number[]>();
+  for (const p of points) {
+    const times = byVehicle.get(p.vehicleId) ?? [];
+    times.push(recordedMs(p.timestamp, receivedAt));
+    byVehicle.set(p.vehicleId, times);
+  }
+  for (const [vehicleId, times] of byVehicle) {
+    await recordDriverSpan(tx, {
+      tenantId: caller.tenantId,
+      vehicleId,
+      driverId: caller.driverId,
+      times,
+    });
+  }
+}
+
+/**
+ * Runs a batch through the live rules in the transaction that stores it, one vehicle at a time:
+ * the vehicle's state (this instance's copy, else read) is advanced by the points newer than the
+ * last it saw and written back if no other writer moved it meanwhile (else it is read afresh and
+ * the rules run again); the alerts the points raised are stored once each by their key. The
+ * boards hear of new alerts once the batch is committed. A fault of the rules themselves skips
+ * the vehicle's rules (reported to `onRuleError`) and never fails the batch.
+ */
+export async function evaluateTelemetry(
+  ctx: ServerContext,
+  tx: Tx,
+  caller: Caller,
+  points: NewPoint[],
+  receivedAt: string,
+  onRuleError: (error: unknown) => void = () => {},
+): Promise<void> {
   if (points.length === 0) return;
-  const { store } = ctx;
   const tenantId = caller.tenantId;
   const byVehicle = new Map<string, NewPoint[]>();
-  for (const p of points) byVehicle.set(p.vehicleId, [...(byVehicle.get(p.vehicleId) ?? []), p]);
-  const { prepared, settings } = await rulesOf(ctx, tenantId);
+  for (const p of points) {
+    const mine = byVehicle.get(p.vehicleId) ?? [];
+    mine.push(p);
+    byVehicle.set(p.vehicleId, mine);
+  }
+  const { prepared, settings } = await rulesOf(ctx, tx, tenantId);
   const fenceName = (id: string) => prepared.find((f) => f.id === id)?.name ?? id;
+  const held = heldStates(ctx);
   let raised = 0;
   for (const vehicleId of [...byVehicle.keys()].sort()) {
-    const mine = byVehicle.get(vehicleId)!;
     const track = inRecordedOrder(
-      mine.flatMap((p) => {
+      byVehicle.get(vehicleId)!.flatMap((p) => {
         const tp = trackPoint(p.pointId, recordedMs(p.timestamp, receivedAt), p.body);
         return tp ? [tp] : [];
       }),
     );
-    raised += await store.transaction(async (tx) => {
-      await tx.lock(`fleet-ops:${tenantId}:${vehicleId}`);
-      await recordDriverSpan(tx, {
+    if (track.length === 0) continue;
+    const key = `${tenantId}\u0000${vehicleId}`;
+    let before = held.get(key) ?? (await readVehicleState(tx, tenantId, vehicleId));
+    let outcome: ReturnType<typeof advance> | null = null;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        outcome = advance(before.state, track, prepared, settings);
+      } catch (error) {
+        onRuleError(error);
+        outcome = null;
+        break;
+      }
+      const written = await writeVehicleState(
+        tx,
         tenantId,
         vehicleId,
-        driverId: caller.driverId,
-        times: mine.map((p) => recordedMs(p.timestamp, receivedAt)),
-      });
-      if (track.length === 0) return 0;
-      const before = await readVehicleState(tx, tenantId, vehicleId);
-      const { state, events } = advance(before, track, prepared, settings);
-      await writeVehicleState(tx, tenantId, vehicleId, state, onTrip(state), ctx.config.now());
-      let stored = 0;
-      for (const event of events) {
-        const alert: NewAlert = {
-          dedupeKey: `${event.kind}:${vehicleId}:${event.geofenceId ?? event.code ?? ''}:${event.pointId}`,
-          kind: event.kind,
-          vehicleId,
-          driverId: caller.driverId,
-          atMs: event.ms,
-          body: describeEvent(event, fenceName, settings.speedLimitKph),
-        };
-        if (await insertAlertOnce(tx, tenantId, alert, ctx.nowIso())) stored += 1;
+        before.version,
+        outcome.state,
+        onTrip(outcome.state),
+        ctx.config.now(),
+      );
+      if (written) break;
+      if (attempt === STATE_ATTEMPTS) {
+        throw new Error(`The live rules' state of ${vehicleId} kept changing under this batch`);
       }
-      return stored;
+      before = await readVehicleState(tx, tenantId, vehicleId);
+    }
+    if (!outcome) continue;
+    const after: StoredVehicleState = { version: before.version + 1, state: outcome.state };
+    tx.onCommit(() => {
+      const now = held.get(key);
+      if (now && now.version >= after.version) return;
+      if (!now && held.size >= STATE_CACHE_LIMIT) held.clear();
+      held.set(key, after);
     });
+    for (const event of outcome.events) {
+      const alert: NewAlert = {
+        dedupeKey: `${event.kind}:${vehicleId}:${event.geofenceId ?? event.code ?? ''}:${event.pointId}`,
+        kind: event.kind,
+        vehicleId,
+        driverId: caller.driverId,
+        atMs: event.ms,
+        body: describeEvent(event, fenceName, settings.speedLimitKph),
+      };
+      if (await insertAlertOnce(tx, tenantId, alert, ctx.nowIso())) raised += 1;
+    }
   }
-  if (raised > 0) ctx.notifyBoard(tenantId, { kinds: ['alerts'] });
+  if (raised > 0) tx.onCommit(() => ctx.notifyBoard(tenantId, { kinds: ['alerts'] }));
 }
 
 /** The alert of a driver's fault report, stored in the report's own transaction. */

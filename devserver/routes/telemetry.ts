@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 
 import { authenticate, bearerToken, callerOf, requireDriver, tenantHeader } from '../auth';
 import { fail, type ServerContext } from '../context';
-import { evaluateTelemetry } from '../fleetOps/service';
+import { evaluateTelemetry, recordBatchDrivers } from '../fleetOps/service';
 import { callerScope, idempotentWrite } from '../idempotency';
 import { finite, idText, isoTime, latitude, longitude, objectOf, text } from '../schemas';
 import { insertPoints, insertSimulatedTelemetry, type NewPoint } from '../store/telemetry';
@@ -103,11 +103,14 @@ export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): voi
       // One batch, one statement: a point id twice in a batch is stored once.
       const unique = [...new Map(valid.map((p) => [p.pointId, p])).values()];
       const receivedAt = ctx.nowIso();
-      await store.transaction((tx) => insertPoints(tx, caller.tenantId, unique, receivedAt));
-      // Geofences and live alerts: after the points are stored, and never failing the batch.
-      await evaluateTelemetry(ctx, caller, unique, receivedAt).catch((error: unknown) =>
-        req.log.warn({ err: error }, '[Fleet] live rules failed'),
-      );
+      // The points, who sent them, and the geofences and live alerts they raise: one transaction.
+      await store.transaction(async (tx) => {
+        await insertPoints(tx, caller.tenantId, unique, receivedAt);
+        await recordBatchDrivers(tx, caller, unique, receivedAt);
+        await evaluateTelemetry(ctx, tx, caller, unique, receivedAt, (error) =>
+          req.log.warn({ err: error }, '[Fleet] live rules failed'),
+        );
+      });
       const accepted = valid.length;
       if (rejected.length > 0) return reply.status(400).send({ accepted, rejected });
       return reply.send({ accepted });

@@ -175,39 +175,63 @@ export async function saveAlertSettings(
 
 // Live rule state.
 
+/** A vehicle's rule state as stored, with its version (0: no row yet). */
+export type StoredVehicleState = { version: number; state: VehicleState };
+
 export async function readVehicleState(
   db: Queryable,
   tenantId: string,
   vehicleId: string,
-): Promise<VehicleState> {
+): Promise<StoredVehicleState> {
   const row = await db
     .selectFrom('fleet_vehicle_state')
-    .select('state')
+    .select(['state', 'version'])
     .where('tenant_id', '=', tenantId)
     .where('vehicle_id', '=', vehicleId)
     .executeTakeFirst();
-  return row ? { ...EMPTY_STATE, ...parse<Partial<VehicleState>>(row.state, {}) } : EMPTY_STATE;
+  if (!row) return { version: 0, state: EMPTY_STATE };
+  return {
+    version: Number(row.version),
+    state: { ...EMPTY_STATE, ...parse<Partial<VehicleState>>(row.state, {}) },
+  };
 }
 
+/**
+ * Stores the vehicle's state if the stored one is still at `expected` (0: there is none yet), as
+ * version `expected + 1`. Answers false, writing nothing, when another writer got there first.
+ */
 export async function writeVehicleState(
   db: Queryable,
   tenantId: string,
   vehicleId: string,
+  expected: number,
   state: VehicleState,
   onTrip: boolean,
   heardMs: number,
-): Promise<void> {
+): Promise<boolean> {
   const values = {
     last_ms: state.lastMs ?? 0,
     heard_ms: heardMs,
     on_trip: onTrip ? 1 : 0,
     state: JSON.stringify(state),
+    version: expected + 1,
   };
-  await db
-    .insertInto('fleet_vehicle_state')
-    .values({ tenant_id: tenantId, vehicle_id: vehicleId, ...values })
-    .onConflict((oc) => oc.columns(['tenant_id', 'vehicle_id']).doUpdateSet(values))
-    .execute();
+  if (expected === 0) {
+    const inserted = await db
+      .insertInto('fleet_vehicle_state')
+      .values({ tenant_id: tenantId, vehicle_id: vehicleId, ...values })
+      .onConflict((oc) => oc.columns(['tenant_id', 'vehicle_id']).doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+  const updated = await db
+    .updateTable('fleet_vehicle_state')
+    .set(values)
+    .where('tenant_id', '=', tenantId)
+    .where('vehicle_id', '=', vehicleId)
+    .where('version', '=', expected)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
 }
 
 /** Vehicles on a trip at their last point, that point and the last one received older than

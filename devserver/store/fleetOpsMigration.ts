@@ -49,6 +49,28 @@ export async function fleetOperations(db: Kysely<unknown>, engine: Engine): Prom
   }
 }
 
+/**
+ * The live rules' state of a vehicle gets a version, bumped by every write: a write names the
+ * version it read and takes effect only if that is still the stored one, so that instances can
+ * keep a vehicle's state in memory and need no lock (a write that finds another instance's
+ * newer state reads it and runs the rules again). Rows of before count as version 1.
+ */
+export async function vehicleStateVersion(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`ALTER TABLE fleet_vehicle_state ADD COLUMN IF NOT EXISTS version BIGINT NOT NULL DEFAULT 1`.execute(
+      db,
+    );
+    return;
+  }
+  // SQLite's migrations run outside a transaction: a column added before a stop (its version
+  // not yet recorded) is not added twice.
+  const columns = await sql<{ name: string }>`PRAGMA table_info(fleet_vehicle_state)`.execute(db);
+  if (columns.rows.some((c) => c.name === 'version')) return;
+  await sql`ALTER TABLE fleet_vehicle_state ADD COLUMN version INTEGER NOT NULL DEFAULT 1`.execute(
+    db,
+  );
+}
+
 /** The tables as the queries see them (joined to the others in schema.ts). */
 export type FleetOpsTables = {
   fleet_geofences: {
@@ -80,6 +102,7 @@ export type FleetOpsTables = {
     heard_ms: number;
     on_trip: number;
     state: string;
+    version: Generated<number>;
   };
   fleet_driver_spans: {
     tenant_id: string;
