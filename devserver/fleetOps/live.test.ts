@@ -3,8 +3,10 @@ import {
   advance,
   DEFAULT_SETTINGS,
   EMPTY_STATE,
+  packState,
   prepare,
   signedDistanceM,
+  unpackState,
   type Geofence,
   type LiveEvent,
 } from './live';
@@ -97,6 +99,46 @@ describe('geofences', () => {
     const { state } = advance(EMPTY_STATE, [point(ORIGIN, 0)], [prepare(circle)], DEFAULT_SETTINGS);
     expect(state.inside).toEqual({ c: true });
     expect(advance(state, [point(ORIGIN, 10_000)], [], DEFAULT_SETTINGS).state.inside).toEqual({});
+  });
+
+  it('stores only the fences it is inside, and still tells a newer fence from a known one', () => {
+    const fence = (id: string, createdAt: string, x: number): Geofence => ({
+      id,
+      name: id,
+      createdAt,
+      shape: { kind: 'circle', center: at(x, 0), radiusM: 200 },
+    });
+    const home = fence('home', '2026-03-01T08:00:00.000Z', 0);
+    const far = fence('far', '2026-03-01T09:00:00.000Z', 5000);
+    const { state } = advance(
+      EMPTY_STATE,
+      [point(ORIGIN, 0)],
+      [home, far].map(prepare),
+      DEFAULT_SETTINGS,
+    );
+    const packed = packState(state, [home, far]);
+    expect(packed).toMatchObject({ insideIds: ['home'], fencesSeen: `${far.createdAt}|far` });
+    expect(JSON.stringify(packed)).not.toContain('"far"');
+    // A fence made later is not known yet: the vehicle's first position in it raises nothing,
+    // while driving into a known fence does.
+    const later = fence('later', '2026-03-01T10:00:00.000Z', 5000);
+    const fences = [home, far, later];
+    const back = unpackState(JSON.parse(JSON.stringify(packed)), fences);
+    expect(back.inside).toEqual({ home: true, far: false });
+    const drive = advance(
+      back,
+      [point(at(5000, 0), 10_000)],
+      fences.map(prepare),
+      DEFAULT_SETTINGS,
+    );
+    expect(drive.events.map((e) => [e.kind, e.geofenceId])).toEqual([
+      ['geofence-exit', 'home'],
+      ['geofence-enter', 'far'],
+    ]);
+    // The full form stored before is read as it was.
+    expect(unpackState({ ...EMPTY_STATE, inside: { far: false } }, fences).inside).toEqual({
+      far: false,
+    });
   });
 });
 

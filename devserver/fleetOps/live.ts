@@ -17,7 +17,7 @@ export const SILENT_MS = 10 * 60_000;
 export type Shape =
   { kind: 'circle'; center: LatLng; radiusM: number } | { kind: 'polygon'; points: LatLng[] };
 
-export type Geofence = { id: string; name: string; shape: Shape };
+export type Geofence = { id: string; name: string; shape: Shape; createdAt?: string };
 
 export const ALERT_KINDS = [
   'overspeed',
@@ -230,6 +230,51 @@ export function advance(
     if (inside[i] !== undefined) state.inside[f.id] = inside[i];
   });
   return { state, events };
+}
+
+/**
+ * The state as stored: of the geofences, only those the vehicle is inside, and the newest fence
+ * (by creation) that the flags cover; every fence up to it that is not listed is known to be
+ * outside, a newer one is not known yet. Keeps the stored state small with many fences.
+ */
+export type PackedState = Omit<VehicleState, 'inside'> & {
+  insideIds: string[];
+  fencesSeen: string | null;
+};
+
+/** Fences in the order they were made (of equal times, by id). */
+const fenceKey = (f: Geofence) => `${f.createdAt ?? ''}|${f.id}`;
+
+export function packState(state: VehicleState, fences: Geofence[]): PackedState {
+  const { inside, ...rest } = state;
+  let fencesSeen: string | null = null;
+  const insideIds: string[] = [];
+  for (const f of fences) {
+    if (!(f.id in inside)) continue;
+    const key = fenceKey(f);
+    if (fencesSeen === null || key > fencesSeen) fencesSeen = key;
+    if (inside[f.id]) insideIds.push(f.id);
+  }
+  return { ...rest, insideIds, fencesSeen };
+}
+
+/** The state as the rules use it, from its stored form (or the full form stored before). */
+export function unpackState(
+  stored: Partial<PackedState> & { inside?: Record<string, boolean> },
+  fences: Geofence[],
+): VehicleState {
+  const { insideIds, fencesSeen, inside: full, ...rest } = stored;
+  const state: VehicleState = { ...EMPTY_STATE, ...rest, inside: {} };
+  if (full && typeof full === 'object') {
+    state.inside = { ...full };
+    return state;
+  }
+  const ids = new Set(insideIds ?? []);
+  for (const f of fences) {
+    if (ids.has(f.id)) state.inside[f.id] = true;
+    else if (fencesSeen && fenceKey(f) <= fencesSeen) state.inside[f.id] = false;
+  }
+  return state;
 }
 
 /** The vehicle was on a trip at its last point: it had moved within the last 5 minutes. */

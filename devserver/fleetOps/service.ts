@@ -22,7 +22,6 @@ import {
   silentOnTrip,
   writeVehicleState,
   NO_VEHICLE_SETTINGS,
-  type StoredVehicleState,
   type NewAlert,
   type VehicleSettings,
 } from '../store/fleetOps';
@@ -31,11 +30,14 @@ import type { NewPoint } from '../store/telemetry';
 import {
   advance,
   onTrip,
+  packState,
   prepare,
+  unpackState,
   SILENT_MS,
   type AlertSettings,
   type LiveEvent,
   type PreparedFence,
+  type VehicleState,
 } from './live';
 import { inRecordedOrder, segmentTrips, trackPoint, type Stop, type Trip } from './trips';
 
@@ -92,13 +94,14 @@ export function forgetRules(ctx: ServerContext, tenantId: string): void {
 
 /** Each vehicle's rule state as this instance last read or wrote it, with its stored version;
  * a write checks the version, so a copy that another instance has moved past is only a miss. */
-const stateCache = new WeakMap<object, Map<string, StoredVehicleState>>();
+type HeldState = { version: number; state: VehicleState };
+const stateCache = new WeakMap<object, Map<string, HeldState>>();
 /** Vehicles whose state one instance keeps at most (beyond that it starts afresh). */
 const STATE_CACHE_LIMIT = 20_000;
 /** Writes of a vehicle's state that may find another instance's newer state before giving up. */
 const STATE_ATTEMPTS = 5;
 
-function heldStates(ctx: ServerContext): Map<string, StoredVehicleState> {
+function heldStates(ctx: ServerContext): Map<string, HeldState> {
   let held = stateCache.get(ctx.store);
   if (!held) {
     held = new Map();
@@ -167,7 +170,11 @@ export async function evaluateTelemetry(
     );
     if (track.length === 0) continue;
     const key = `${tenantId}\u0000${vehicleId}`;
-    let before = held.get(key) ?? (await readVehicleState(tx, tenantId, vehicleId));
+    const read = async (): Promise<HeldState> => {
+      const stored = await readVehicleState(tx, tenantId, vehicleId);
+      return { version: stored.version, state: unpackState(stored.state, prepared) };
+    };
+    let before = held.get(key) ?? (await read());
     let outcome: ReturnType<typeof advance> | null = null;
     for (let attempt = 1; ; attempt += 1) {
       try {
@@ -182,7 +189,7 @@ export async function evaluateTelemetry(
         tenantId,
         vehicleId,
         before.version,
-        outcome.state,
+        packState(outcome.state, prepared),
         onTrip(outcome.state),
         ctx.config.now(),
       );
@@ -190,10 +197,10 @@ export async function evaluateTelemetry(
       if (attempt === STATE_ATTEMPTS) {
         throw new Error(`The live rules' state of ${vehicleId} kept changing under this batch`);
       }
-      before = await readVehicleState(tx, tenantId, vehicleId);
+      before = await read();
     }
     if (!outcome) continue;
-    const after: StoredVehicleState = { version: before.version + 1, state: outcome.state };
+    const after: HeldState = { version: before.version + 1, state: outcome.state };
     tx.onCommit(() => {
       const now = held.get(key);
       if (now && now.version >= after.version) return;

@@ -15,8 +15,7 @@ import {
   type AlertSettings,
   type Geofence,
   type Shape,
-  type VehicleState,
-  EMPTY_STATE,
+  type PackedState,
 } from '../fleetOps/live';
 import { trackPoint, type TrackPoint } from '../fleetOps/trips';
 import type { Queryable } from './database';
@@ -68,12 +67,17 @@ export async function vehiclesWithPositions(db: Queryable, tenantId: string): Pr
 export async function listGeofences(db: Queryable, tenantId: string): Promise<Geofence[]> {
   const rows = await db
     .selectFrom('fleet_geofences')
-    .select(['id', 'name', 'shape'])
+    .select(['id', 'name', 'shape', 'created_at'])
     .where('tenant_id', '=', tenantId)
     .orderBy('name')
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({ id: r.id, name: r.name, shape: parse<Shape>(r.shape, NO_SHAPE) }));
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    shape: parse<Shape>(r.shape, NO_SHAPE),
+    createdAt: r.created_at,
+  }));
 }
 
 const NO_SHAPE: Shape = { kind: 'polygon', points: [] };
@@ -96,7 +100,7 @@ export async function insertGeofence(
       updated_at: at,
     })
     .execute();
-  return { id, ...fence };
+  return { id, ...fence, createdAt: at };
 }
 
 /** Answers false when the tenant has no such fence. */
@@ -175,8 +179,12 @@ export async function saveAlertSettings(
 
 // Live rule state.
 
-/** A vehicle's rule state as stored, with its version (0: no row yet). */
-export type StoredVehicleState = { version: number; state: VehicleState };
+/** A vehicle's rule state as stored (its packed form, or the full form of before), with its
+ * version (0: no row yet). */
+export type StoredVehicleState = {
+  version: number;
+  state: Partial<PackedState> & { inside?: Record<string, boolean> };
+};
 
 export async function readVehicleState(
   db: Queryable,
@@ -189,11 +197,8 @@ export async function readVehicleState(
     .where('tenant_id', '=', tenantId)
     .where('vehicle_id', '=', vehicleId)
     .executeTakeFirst();
-  if (!row) return { version: 0, state: EMPTY_STATE };
-  return {
-    version: Number(row.version),
-    state: { ...EMPTY_STATE, ...parse<Partial<VehicleState>>(row.state, {}) },
-  };
+  if (!row) return { version: 0, state: {} };
+  return { version: Number(row.version), state: parse<StoredVehicleState['state']>(row.state, {}) };
 }
 
 /**
@@ -205,7 +210,7 @@ export async function writeVehicleState(
   tenantId: string,
   vehicleId: string,
   expected: number,
-  state: VehicleState,
+  state: PackedState,
   onTrip: boolean,
   heardMs: number,
 ): Promise<boolean> {
