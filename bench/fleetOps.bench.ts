@@ -28,11 +28,11 @@ import {
   prepare,
   type Geofence,
 } from '../devserver/fleetOps/live';
-import { evaluateTelemetry, recordBatchDrivers, tripsOf } from '../devserver/fleetOps/service';
+import { evaluateTelemetry, tripsOf } from '../devserver/fleetOps/service';
 import { trackPoint } from '../devserver/fleetOps/trips';
 import { openStore } from '../devserver/store';
 import { startPgCluster, type PgCluster } from '../devserver/testing/pgCluster';
-import { insertGeofence, recordDriverSpan } from '../devserver/store/fleetOps';
+import { insertGeofence } from '../devserver/store/fleetOps';
 import { insertPoints, type NewPoint } from '../devserver/store/telemetry';
 
 const arg = (name: string) =>
@@ -137,15 +137,14 @@ async function main() {
           const points = chunk;
           chunk = [];
           const receivedAt = new Date(START + d * DAY_MS + DAY_MS).toISOString();
-          await store.transaction(async (tx) => {
-            await insertPoints(tx, TENANT, points, receivedAt);
-            await recordDriverSpan(tx, {
-              tenantId: TENANT,
-              vehicleId: points[0]!.vehicleId,
-              driverId: `drv-${v}`,
-              times: points.map((p) => Date.parse(p.timestamp)),
-            });
-          });
+          await store.transaction((tx) =>
+            insertPoints(
+              tx,
+              TENANT,
+              points.map((p) => ({ ...p, driverId: `drv-${v}` })),
+              receivedAt,
+            ),
+          );
           stored += points.length;
         };
         for (const p of vehicleDay(v, d, where)) {
@@ -230,12 +229,15 @@ async function main() {
     }
     console.log(`Rules alone per batch of 5 points, 100 geofences: ${fmt(ruleRuns, 'µs', 0)}`);
 
-    // Batches as the batch route stores them (points and who sent them, one transaction), of
-    // two vehicles driving the same way, taken in turns: one without the live rules, one with
-    // them in the same transaction. The rules' part is also timed inside the transaction.
+    // Batches as the batch route stores them (one transaction), of two vehicles driving the
+    // same way, taken in turns: one without the live rules, one with them in the same
+    // transaction. The rules' part is also timed inside the transaction.
     const plainDay = [...vehicleDay(VEHICLES, DAYS, { here: homes[0]! })];
     const ruledDay = [...vehicleDay(VEHICLES + 1, DAYS, { here: homes[0]! })];
-    const window = (day: NewPoint[]) => day.filter((_, i) => i >= 7 * 360 && i < 12 * 360);
+    const window = (day: NewPoint[]) =>
+      day
+        .filter((_, i) => i >= 7 * 360 && i < 12 * 360)
+        .map((p) => ({ ...p, driverId: 'drv-live' }));
     const plain = window(plainDay);
     const ruled = window(ruledDay);
     const plainRuns: number[] = [];
@@ -248,15 +250,11 @@ async function main() {
       clock = Date.parse(b[4]!.timestamp) + 1000;
       const receivedAt = new Date(clock).toISOString();
       const t0 = performance.now();
-      await store.transaction(async (tx) => {
-        await insertPoints(tx, TENANT, a, receivedAt);
-        await recordBatchDrivers(tx, caller, a, receivedAt);
-      });
+      await store.transaction((tx) => insertPoints(tx, TENANT, a, receivedAt));
       const t1 = performance.now();
       let part = 0;
       await store.transaction(async (tx) => {
         await insertPoints(tx, TENANT, b, receivedAt);
-        await recordBatchDrivers(tx, caller, b, receivedAt);
         const r0 = performance.now();
         await evaluateTelemetry(ctx, tx, caller, b, receivedAt, (error) => {
           throw error;

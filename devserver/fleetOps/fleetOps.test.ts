@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { DEMO_DRIVER_ID, DEMO_TENANT } from '../demoSettings';
 import { driverHeaders, START_TIME, startTestServer, type TestServer } from '../testHelpers';
+import { recordDriverSpan } from '../store/fleetOps';
+import { insertPoints } from '../store/telemetry';
 import { offset } from './geo';
 import { buildTrack, shuffled, type Leg, type SentPoint } from './tracks';
 
@@ -166,6 +168,44 @@ describe('trip segmentation, as a table of recorded tracks', () => {
       trips: x.trips.map((trip) => ({ ...trip, id: undefined, vehicleId: undefined })),
     });
     expect(strip(b)).toEqual(strip(a));
+  });
+
+  it('names each trip by who sent its points, and by the hourly records for points stored before', async () => {
+    // Two drivers share a van within one hour: a trip each, 15 minutes apart.
+    const at = Date.parse('2026-03-03T10:00:00.000Z');
+    const first = buildTrack('VH-S', at, DEPOT, [{ drive: 10, kph: 50 }, { stop: 15 }]);
+    const second = buildTrack('VH-S', at + 25 * MIN, offset(DEPOT, 8300, 90), [
+      { drive: 10, kph: 50 },
+      { stop: 10 },
+    ]);
+    const stored = (points: SentPoint[], driverId?: string) =>
+      points.map((p) => ({
+        pointId: `${driverId ?? 'old'}-${p.pointId}`,
+        vehicleId: p.vehicleId,
+        timestamp: p.timestamp,
+        body: p,
+        driverId,
+      }));
+    const db = t.server.store.db;
+    await insertPoints(db, ACME, stored(first.points, 'drv-a'), 'r');
+    await insertPoints(db, ACME, stored(second.points, 'drv-b'), 'r');
+    t.clock.now = at + DAY;
+    expect((await trips('VH-S', at - DAY / 4, at + DAY / 4)).trips.map((x) => x.driverId)).toEqual([
+      'drv-a',
+      'drv-b',
+    ]);
+    // Points with no driver of their own: the hourly record of who sent them.
+    const old = buildTrack('VH-O', at, DEPOT, [{ drive: 10, kph: 50 }, { stop: 10 }]);
+    await insertPoints(db, ACME, stored(old.points), 'r');
+    await recordDriverSpan(db, {
+      tenantId: ACME,
+      vehicleId: 'VH-O',
+      driverId: 'drv-old',
+      times: old.points.map((p) => Date.parse(p.timestamp)),
+    });
+    expect((await trips('VH-O', at - DAY / 4, at + DAY / 4)).trips.map((x) => x.driverId)).toEqual([
+      'drv-old',
+    ]);
   });
 
   it('sums engine, idle and fuel, with the fault codes seen and litres from the tank size', async () => {

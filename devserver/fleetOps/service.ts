@@ -16,9 +16,9 @@ import {
   latestServices,
   listGeofences,
   listVehicleSettings,
+  pointDriver,
   readTrackPoints,
   readVehicleState,
-  recordDriverSpan,
   silentOnTrip,
   writeVehicleState,
   NO_VEHICLE_SETTINGS,
@@ -39,7 +39,26 @@ import {
   type PreparedFence,
   type VehicleState,
 } from './live';
-import { inRecordedOrder, segmentTrips, trackPoint, type Stop, type Trip } from './trips';
+import {
+  inRecordedOrder,
+  segmentTrips,
+  trackPoint,
+  type Stop,
+  type TrackPoint,
+  type Trip,
+} from './trips';
+
+/** The first point at or after `ms` of points in recorded order. */
+function firstAtOrAfter(points: TrackPoint[], ms: number): number {
+  let lo = 0;
+  let hi = points.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (points[mid]!.ms < ms) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 /** Trips are segmented from this much before and after the asked window, so that a trip that
  * crosses its edges (past midnight) is found whole. */
@@ -108,29 +127,6 @@ function heldStates(ctx: ServerContext): Map<string, HeldState> {
     stateCache.set(ctx.store, held);
   }
   return held;
-}
-
-/** Which driver sent the vehicles' points when (the trips' driver), in the batch's transaction. */
-export async function recordBatchDrivers(
-  tx: Tx,
-  caller: Caller,
-  points: NewPoint[],
-  receivedAt: string,
-): Promise<void> {
-  const byVehicle = new Map<string, number[]>();
-  for (const p of points) {
-    const times = byVehicle.get(p.vehicleId) ?? [];
-    times.push(recordedMs(p.timestamp, receivedAt));
-    byVehicle.set(p.vehicleId, times);
-  }
-  for (const [vehicleId, times] of byVehicle) {
-    await recordDriverSpan(tx, {
-      tenantId: caller.tenantId,
-      vehicleId,
-      driverId: caller.driverId,
-      times,
-    });
-  }
 }
 
 /**
@@ -260,8 +256,12 @@ export async function checkSilentVehicles(ctx: ServerContext): Promise<number> {
   const tenants = new Set<string>();
   for (const r of rows) {
     const lastMs = Number(r.last_ms);
-    const spans = await driverSpans(ctx.store.db, r.tenant_id, r.vehicle_id, lastMs, lastMs);
-    const driver = spans.sort((a, b) => Number(b.last_ms) - Number(a.last_ms))[0]?.driver_id;
+    // Who sent the last point (of points stored before drivers were kept: the hourly records).
+    let driver = await pointDriver(ctx.store.db, r.tenant_id, r.vehicle_id, lastMs);
+    if (driver === null) {
+      const spans = await driverSpans(ctx.store.db, r.tenant_id, r.vehicle_id, lastMs, lastMs);
+      driver = spans.sort((a, b) => Number(b.last_ms) - Number(a.last_ms))[0]?.driver_id ?? null;
+    }
     const stored = await insertAlertOnce(
       ctx.store.db,
       r.tenant_id,
@@ -311,25 +311,42 @@ export async function tripsOf(
   );
   const { trips, stops } = segmentTrips(points, r.nowMs);
   const chosen = trips.filter((t) => t.startMs < r.toMs && t.endMs >= r.fromMs);
+  // A trip's driver is who sent most of its points; points stored before each point kept its
+  // driver are counted from the hourly records instead.
+  // (The points come in recorded order; one per moment counts.)
+  const pointVotes = chosen.map((t) => {
+    const votes = new Map<string, number>();
+    let i = firstAtOrAfter(points, t.startMs);
+    for (; i < points.length && points[i]!.ms <= t.endMs; i += 1) {
+      const d = points[i]!.driverId;
+      if (d === undefined || (i > 0 && points[i - 1]!.ms === points[i]!.ms)) continue;
+      votes.set(d, (votes.get(d) ?? 0) + 1);
+    }
+    return votes;
+  });
+  const unkept = chosen.filter((_, i) => pointVotes[i]!.size === 0);
   const [spans, settings] = await Promise.all([
-    chosen.length > 0
+    unkept.length > 0
       ? driverSpans(
           db,
           r.tenantId,
           r.vehicleId,
-          chosen[0]!.startMs,
-          chosen[chosen.length - 1]!.endMs,
+          unkept[0]!.startMs,
+          unkept[unkept.length - 1]!.endMs,
         )
       : Promise.resolve([]),
     listVehicleSettings(db, r.tenantId),
   ]);
   const tank = (settings.get(r.vehicleId) ?? NO_VEHICLE_SETTINGS).tankLitres;
   return {
-    trips: chosen.map(({ startMs, endMs, ...t }) => {
-      const votes = new Map<string, number>();
-      for (const s of spans) {
-        if (Number(s.last_ms) < startMs || Number(s.first_ms) > endMs) continue;
-        votes.set(s.driver_id, (votes.get(s.driver_id) ?? 0) + Number(s.points));
+    trips: chosen.map(({ startMs, endMs, ...t }, index) => {
+      let votes = pointVotes[index]!;
+      if (votes.size === 0) {
+        votes = new Map<string, number>();
+        for (const s of spans) {
+          if (Number(s.last_ms) < startMs || Number(s.first_ms) > endMs) continue;
+          votes.set(s.driver_id, (votes.get(s.driver_id) ?? 0) + Number(s.points));
+        }
       }
       const driverId =
         [...votes].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))[0]?.[0] ?? null;

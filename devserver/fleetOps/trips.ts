@@ -31,6 +31,8 @@ export type TrackPoint = {
   dtc: string[];
   /** The point carried a list of fault codes (an empty one says there are none). */
   dtcRead: boolean;
+  /** Who sent it, where the store kept that. */
+  driverId?: string;
 };
 
 export type Trip = {

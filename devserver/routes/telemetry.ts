@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 
 import { authenticate, bearerToken, callerOf, requireDriver, tenantHeader } from '../auth';
 import { fail, type ServerContext } from '../context';
-import { evaluateTelemetry, recordBatchDrivers } from '../fleetOps/service';
+import { evaluateTelemetry } from '../fleetOps/service';
 import { callerScope, idempotentWrite } from '../idempotency';
 import { finite, idText, isoTime, latitude, longitude, objectOf, text } from '../schemas';
 import { insertPoints, insertSimulatedTelemetry, type NewPoint } from '../store/telemetry';
@@ -98,15 +98,15 @@ export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): voi
           vehicleId: p.vehicleId,
           timestamp: p.timestamp,
           body: point,
+          driverId: caller.driverId,
         });
       }
       // One batch, one statement: a point id twice in a batch is stored once.
       const unique = [...new Map(valid.map((p) => [p.pointId, p])).values()];
       const receivedAt = ctx.nowIso();
-      // The points, who sent them, and the geofences and live alerts they raise: one transaction.
+      // The points and the geofences and live alerts they raise: one transaction.
       await store.transaction(async (tx) => {
         await insertPoints(tx, caller.tenantId, unique, receivedAt);
-        await recordBatchDrivers(tx, caller, unique, receivedAt);
         await evaluateTelemetry(ctx, tx, caller, unique, receivedAt, (error) =>
           req.log.warn({ err: error }, '[Fleet] live rules failed'),
         );

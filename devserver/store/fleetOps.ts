@@ -38,7 +38,7 @@ export async function readTrackPoints(
 ): Promise<TrackPoint[]> {
   const rows = await db
     .selectFrom('telemetry_points')
-    .select(['point_id', 'recorded_ms', 'body'])
+    .select(['point_id', 'recorded_ms', 'body', 'driver_id'])
     .where('tenant_id', '=', tenantId)
     .where('vehicle_id', '=', vehicleId)
     .where('recorded_ms', '>=', fromMs)
@@ -47,8 +47,28 @@ export async function readTrackPoints(
     .execute();
   return rows.flatMap((r) => {
     const p = trackPoint(r.point_id, Number(r.recorded_ms), parse(r.body, null));
+    if (p && r.driver_id !== null) p.driverId = r.driver_id;
     return p ? [p] : [];
   });
+}
+
+/** The driver who sent the vehicle's point recorded at `ms` (null: none kept). */
+export async function pointDriver(
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+  ms: number,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('telemetry_points')
+    .select('driver_id')
+    .where('tenant_id', '=', tenantId)
+    .where('vehicle_id', '=', vehicleId)
+    .where('recorded_ms', '=', ms)
+    .where('driver_id', 'is not', null)
+    .orderBy('seq')
+    .executeTakeFirst();
+  return row?.driver_id ?? null;
 }
 
 /** The vehicles of a tenant that have points at all (from their newest positions). */

@@ -71,6 +71,21 @@ export async function vehicleStateVersion(db: Kysely<unknown>, engine: Engine): 
   );
 }
 
+/**
+ * Each telemetry point keeps the driver who sent it, so that a trip's driver is counted from
+ * its own points (points stored before have none: their trips fall back to the hourly records
+ * of who sent a vehicle's points).
+ */
+export async function pointDrivers(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`ALTER TABLE telemetry_points ADD COLUMN IF NOT EXISTS driver_id TEXT`.execute(db);
+    return;
+  }
+  const columns = await sql<{ name: string }>`PRAGMA table_info(telemetry_points)`.execute(db);
+  if (columns.rows.some((c) => c.name === 'driver_id')) return;
+  await sql`ALTER TABLE telemetry_points ADD COLUMN driver_id TEXT`.execute(db);
+}
+
 /** The tables as the queries see them (joined to the others in schema.ts). */
 export type FleetOpsTables = {
   fleet_geofences: {

@@ -11,7 +11,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 
 import { accountsMigration } from './accountsMigration';
 import type { Database, Engine } from './database';
-import { fleetOperations, vehicleStateVersion } from './fleetOpsMigration';
+import { fleetOperations, pointDrivers, vehicleStateVersion } from './fleetOpsMigration';
 
 /** The layout of the first release. SQLite's text as it was; PostgreSQL gets 64-bit integers
  * and its own sequences (see `forEngine`). */
@@ -284,6 +284,7 @@ export function migrationList(engine: Engine): Record<string, Migration> {
     '2026-12-26-accounts': { up: (db) => accountsMigration(db, engine) },
     '2026-12-27-fleet-operations': { up: (db) => fleetOperations(db, engine) },
     '2026-12-28-vehicle-state-version': { up: (db) => vehicleStateVersion(db, engine) },
+    '2026-12-29-point-drivers': { up: (db) => pointDrivers(db, engine) },
   };
 }
 

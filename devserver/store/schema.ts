@@ -81,6 +81,8 @@ export type Tables = {
     recorded_ms: number;
     body: string;
     received_at: string;
+    /** Who sent the point (none on points stored before drivers were kept). */
+    driver_id: string | null;
   };
   /** Each vehicle's newest point by recorded time, kept as points arrive. */
   vehicle_positions: {

@@ -7,7 +7,14 @@ import { sql } from 'kysely';
 import type { Queryable } from './database';
 import { recordedMs } from './migrations';
 
-export type NewPoint = { pointId: string; vehicleId: string; timestamp: string; body: unknown };
+export type NewPoint = {
+  pointId: string;
+  vehicleId: string;
+  timestamp: string;
+  body: unknown;
+  /** The driver who sent it. */
+  driverId?: string | null;
+};
 
 /**
  * Stores a batch in one multi-row insert; a point id the tenant has already is skipped (a batch
@@ -31,6 +38,7 @@ export async function insertPoints(
         recorded_ms: recordedMs(p.timestamp, receivedAt),
         body: JSON.stringify(p.body),
         received_at: receivedAt,
+        driver_id: p.driverId ?? null,
       })),
     )
     .onConflict((oc) => oc.columns(['tenant_id', 'point_id']).doNothing())
