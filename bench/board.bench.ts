@@ -279,7 +279,7 @@ async function main() {
       });
       await page.goto(`${origin}/board/`);
       await page.getByPlaceholder('Operator key').fill(OPERATOR_KEY);
-      await page.getByText('Sign in', { exact: true }).click();
+      await page.getByText('Sign in with key', { exact: true }).click();
       await page.getByText('● live').waitFor({ timeout: 15_000 });
       console.log('The board page is open in Chromium.');
     }
