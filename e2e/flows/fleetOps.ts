@@ -246,7 +246,11 @@ export const fleetOpsFlows: Flow[] = [
 
       // The trip, with the track's distance.
       await tab(page, 'Trips');
-      await page.getByLabel('Vehicle', { exact: true }).selectOption(VEHICLE);
+      // The Trips tab's own picker (the Drivers tab's pairing form has a "Vehicle" too).
+      await page
+        .locator('section.view:not([hidden])')
+        .getByLabel('Vehicle', { exact: true })
+        .selectOption(VEHICLE);
       const distance = page.locator('section.view:not([hidden]) .trip-distance').first();
       await distance.waitFor({ timeout: STEP });
       const metres = Number(await distance.getAttribute('data-metres'));
