@@ -438,6 +438,15 @@ export function geofencesView(ctx: BoardContext): View {
     const now = editing;
     if (!now) return;
     void act(ctx, saveShape, async () => {
+      // A handle dragged past the date line sits beyond ±180° on the map.
+      const wrap = (p: LatLng) => {
+        const w = L.latLng(p.lat, p.lng).wrap();
+        return { lat: w.lat, lng: w.lng };
+      };
+      now.shape =
+        now.shape.kind === 'circle'
+          ? { ...now.shape, center: wrap(now.shape.center) }
+          : { kind: 'polygon', points: now.shape.points.map(wrap) };
       await api('POST', '/api/v1/operator/fleet/geofences/update', {
         tenantId,
         id: now.fence.id,
