@@ -149,11 +149,24 @@ async function reshapeFences(ctx: FlowContext, map: Locator): Promise<void> {
   // The circle's edge dragged 50 px out: the radius grows by as much, the centre stays.
   const circle = await fenceNamed(ctx, 'Depot east');
   if (circle.shape.kind !== 'circle') throw new Error('Depot east is no circle');
-  await page.getByRole('button', { name: 'Edit shape of Depot east' }).click({ timeout: STEP });
+  const editCircle = page.getByRole('button', { name: 'Edit shape of Depot east' });
+  const centre = map.locator('.shape-handle[title="Centre of Depot east"]');
   const edge = map.locator('.shape-handle[title="Edge of Depot east"]');
+  // Dragged and then cancelled: nothing is saved.
+  await editCircle.click({ timeout: STEP });
+  await drag(page, centre, -80, 30);
+  await press(page, 'Cancel');
+  await see(page, 'Editing cancelled; the shape is as it was.');
+  if (
+    JSON.stringify((await fenceNamed(ctx, 'Depot east')).shape) !== JSON.stringify(circle.shape)
+  ) {
+    throw new Error('a cancelled edit changed the circle');
+  }
+  await editCircle.click({ timeout: STEP });
   await edge.waitFor({ timeout: STEP });
   const circleMpp = await metresPerPixel(map, circle.shape.center.lat);
   await drag(page, edge, 50, 0);
+  await ctx.screenshot('geofence circle editing');
   await press(page, 'Save shape');
   await see(page, 'Depot east: new shape saved.');
   const grown = await fenceNamed(ctx, 'Depot east');

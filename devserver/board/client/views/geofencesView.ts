@@ -160,7 +160,7 @@ export function geofencesView(ctx: BoardContext): View {
         if (now.shape.kind !== 'circle') return;
         now.shape = { ...now.shape, radiusM: radiusTo(now.shape.center, to) };
         outline.setRadius(now.shape.radiusM);
-        setHint(`Radius ${now.shape.radiusM} m.`);
+        setHint(`Radius ${now.shape.radiusM} m; "Save shape" keeps it.`);
       });
       // Let go outside the radii the back end takes: the handle goes back to the edge.
       edge.on('dragend', () => {
@@ -439,10 +439,9 @@ export function geofencesView(ctx: BoardContext): View {
     if (!now) return;
     void act(ctx, saveShape, async () => {
       // A handle dragged past the date line sits beyond ±180° on the map.
-      const wrap = (p: LatLng) => {
-        const w = L.latLng(p.lat, p.lng).wrap();
-        return { lat: w.lat, lng: w.lng };
-      };
+      // (Only then: wrapping adds rounding to a longitude that needs none.)
+      const wrap = (p: LatLng) =>
+        p.lng >= -180 && p.lng <= 180 ? p : { lat: p.lat, lng: L.latLng(p.lat, p.lng).wrap().lng };
       now.shape =
         now.shape.kind === 'circle'
           ? { ...now.shape, center: wrap(now.shape.center) }
