@@ -121,21 +121,23 @@ async function post(
   return answer;
 }
 
-type Vehicle = { id: string; token: string; lat: number; lng: number };
+type Vehicle = { id: string; driverId: string; token: string; lat: number; lng: number };
 
 async function pairVehicles(origin: string): Promise<Vehicle[]> {
   const vehicles: Vehicle[] = [];
   for (let i = 0; i < VEHICLES; i += 1) {
     const n = String(i + 1).padStart(VEHICLES > 99 ? 4 : 2, '0');
+    const driverId = `drv-bench-${n}`;
     const code = await post(
       origin,
       '/api/v1/operator/pairing-codes',
-      { tenantId: TENANT, driverId: `drv-bench-${n}`, vehicleId: `VH-BENCH-${n}` },
+      { tenantId: TENANT, driverId, vehicleId: `VH-BENCH-${n}` },
       { 'x-operator-key': OPERATOR_KEY },
     );
     const paired = await post(origin, '/api/v1/driver/pair', { code: code.code }, {});
     vehicles.push({
       id: `VH-BENCH-${n}`,
+      driverId,
       token: paired.token as string,
       lat: 50 + (i % 10) * 0.2,
       lng: 4 + Math.floor(i / 10) * 0.3,
@@ -169,6 +171,7 @@ async function main() {
      * (a banner; the Chat tab's unread count reaching the message's number). */
     const panics = new Map<string, { sentAt: number; pageAt?: number }>();
     const messages: { count: number; sentAt: number; pageAt?: number }[] = [];
+    let chatRefused = 0;
 
     // The board client: reads positions after each notice, one read at a time, as the page.
     let cursor: string | null = null;
@@ -276,7 +279,7 @@ async function main() {
       });
       await page.goto(`${origin}/board/`);
       await page.getByPlaceholder('Operator key').fill(OPERATOR_KEY);
-      await page.getByText('Sign in', { exact: true }).click();
+      await page.getByText('Sign in with key', { exact: true }).click();
       await page.getByText('● live').waitFor({ timeout: 15_000 });
       console.log('The board page is open in Chromium.');
     }
@@ -337,7 +340,10 @@ async function main() {
         },
         body: JSON.stringify(body),
       });
-      return (await res.json()) as { id?: string };
+      const answer = (await res.json()) as { id?: string; message?: string };
+      // A refused probe is said, not left as a probe that never shows up.
+      if (!res.ok) console.log(`${urlPath} answered ${res.status}: ${answer.message ?? ''}`);
+      return { ok: res.ok, ...answer };
     };
     const alarms = (async () => {
       for (let n = 0; performance.now() + ALARM_PERIOD_MS < endAt; n += 1) {
@@ -352,13 +358,15 @@ async function main() {
           triggeredAt: new Date().toISOString(),
         });
         if (answer.id) panics.set(answer.id, { sentAt: panicAt });
+        // The unread count on the page reaches the number of messages accepted so far.
         const message = { count: messages.length + 1, sentAt: performance.now() };
-        messages.push(message);
-        await driverPost(v, '/api/v1/fleet/chat', {
-          driverId: `drv-bench-${v.id.slice(-2)}`,
+        const sent = await driverPost(v, '/api/v1/fleet/chat', {
+          driverId: v.driverId,
           text: `Bench message ${message.count}`,
           clientId: randomUUID(),
         });
+        if (sent.ok) messages.push(message);
+        else chatRefused += 1;
       }
     })();
     await Promise.all(
@@ -408,7 +416,7 @@ async function main() {
         `Board page, panic request start → banner: ${fmt(shownAfter(panicList))}; missed ${panicList.filter((x) => x.pageAt === undefined).length}`,
       );
       console.log(
-        `Board page, chat message request start → unread mark: ${fmt(shownAfter(messages))}; missed ${messages.filter((x) => x.pageAt === undefined).length}`,
+        `Board page, chat message request start → unread mark: ${fmt(shownAfter(messages))}; missed ${messages.filter((x) => x.pageAt === undefined).length}, refused ${chatRefused}`,
       );
       console.log(
         `Board page main-thread stalls beyond its 50 ms timer: ${fmt(lags.map((l) => Math.max(0, l)))}`,

@@ -1,10 +1,11 @@
 /**
  * Fleet operations on the board, in the browser: the dispatcher draws a geofence on the map, a
  * simulated vehicle (points sent through the driver API) drives in and out, the enter and exit
- * alerts pop up, the trip appears with the distance of its track, a replay at a chosen moment
- * shows that moment's position, and the map with no tile source draws country outlines.
+ * alerts pop up, a drawn polygon's corners and the circle's edge are dragged and saved, the trip
+ * appears with the distance of its track, a replay at a chosen moment shows that moment's
+ * position, and the map with no tile source draws country outlines.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_TENANT } from '../../devserver/demoSettings';
 import { distanceM, offset } from '../../devserver/fleetOps/geo';
@@ -39,6 +40,144 @@ async function send(phone: DriverPhone, points: SentPoint[], batch = 10): Promis
   for (let i = 0; i < points.length; i += batch) {
     await phone.post('/api/v1/fleet/telemetry/batch', { points: points.slice(i, i + batch) });
   }
+}
+
+type LatLng = { lat: number; lng: number };
+type Fence = {
+  name: string;
+  shape:
+    { kind: 'circle'; center: LatLng; radiusM: number } | { kind: 'polygon'; points: LatLng[] };
+};
+
+async function fenceNamed(ctx: FlowContext, name: string): Promise<Fence> {
+  const { items } = (await ctx.operator(
+    'GET',
+    `/api/v1/operator/fleet/geofences?tenantId=${ACME}`,
+  )) as { items: Fence[] };
+  const fence = items.find((f) => f.name === name);
+  if (!fence) throw new Error(`no geofence ${name}: ${JSON.stringify(items)}`);
+  return fence;
+}
+
+/** Metres one pixel spans at the map's zoom and latitude (256-pixel tiles). */
+async function metresPerPixel(map: Locator, lat: number): Promise<number> {
+  const zoom = Number(await map.getAttribute('data-zoom'));
+  return (40_075_016.686 * Math.cos((lat * Math.PI) / 180)) / (256 * 2 ** zoom);
+}
+
+/** Drags the handle by (dx, dy) pixels with the mouse, in small moves as a hand does. */
+async function drag(page: Page, handle: Locator, dx: number, dy: number): Promise<void> {
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('the handle is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 8 });
+  await page.mouse.up();
+}
+
+const near = (what: string, got: number, want: number, tolerance: number) => {
+  if (!(Math.abs(got - want) <= tolerance)) {
+    throw new Error(
+      `${what}: ${got.toFixed(1)}, expected ${want.toFixed(1)} ± ${tolerance.toFixed(1)}`,
+    );
+  }
+};
+
+/**
+ * Reshaping on the map: a drawn polygon's corner dragged with the mouse and another moved with
+ * the arrow keys, then the circle's edge dragged out; each saved shape moved as far as dragged
+ * and nothing else moved.
+ */
+async function reshapeFences(ctx: FlowContext, map: Locator): Promise<void> {
+  const { page } = ctx;
+  const mapBox = await map.boundingBox();
+  if (!mapBox) throw new Error('the geofence map has no box');
+  const cx = mapBox.x + mapBox.width / 2;
+  const cy = mapBox.y + mapBox.height / 2;
+  await type(page, 'Geofence name', 'Depot west');
+  await press(page, 'Draw polygon');
+  for (const [x, y] of [
+    [-260, -80],
+    [-120, -80],
+    [-120, 80],
+    [-260, 80],
+  ] as const) {
+    await page.mouse.click(cx + x, cy + y);
+  }
+  await press(page, 'Finish polygon');
+  await see(page, 'Depot west saved.');
+  await page
+    .locator('section.view:not([hidden]) tr', { hasText: 'polygon, 4 corners' })
+    .waitFor({ timeout: STEP });
+  const drawn = await fenceNamed(ctx, 'Depot west');
+  if (drawn.shape.kind !== 'polygon') throw new Error('no polygon saved');
+  const before = drawn.shape.points;
+
+  await page.getByRole('button', { name: 'Edit shape of Depot west' }).click({ timeout: STEP });
+  const corner = (n: number) => map.locator(`.shape-handle[title="Corner ${n} of Depot west"]`);
+  await corner(1).waitFor({ timeout: STEP });
+  const mpp = await metresPerPixel(map, before[0]!.lat);
+  // Corner 1 dragged 60 px right and 40 px down; corner 3 three larger arrow steps (24 px) right.
+  await drag(page, corner(1), 60, 40);
+  await corner(3).focus();
+  for (let i = 0; i < 3; i += 1) await page.keyboard.press('Shift+ArrowRight');
+  await ctx.screenshot('geofence editing');
+  await press(page, 'Save shape');
+  await see(page, 'Depot west: new shape saved.');
+  const saved = await fenceNamed(ctx, 'Depot west');
+  if (saved.shape.kind !== 'polygon' || saved.shape.points.length !== 4) {
+    throw new Error(`the edited polygon is ${JSON.stringify(saved.shape)}`);
+  }
+  const after = saved.shape.points;
+  const east = (a: LatLng, b: LatLng) =>
+    distanceM(a, { lat: a.lat, lng: b.lng }) * Math.sign(b.lng - a.lng);
+  const south = (a: LatLng, b: LatLng) =>
+    distanceM(a, { lat: b.lat, lng: a.lng }) * Math.sign(a.lat - b.lat);
+  // Within 2 px: where the mouse took hold of the handle is not quite its centre.
+  near('corner 1 east, m', east(before[0]!, after[0]!), 60 * mpp, 2 * mpp);
+  near('corner 1 south, m', south(before[0]!, after[0]!), 40 * mpp, 2 * mpp);
+  near('corner 3 east, m', east(before[2]!, after[2]!), 72 * mpp, 1 * mpp);
+  near('corner 3 south, m', south(before[2]!, after[2]!), 0, 1 * mpp);
+  for (const i of [1, 3]) {
+    if (before[i]!.lat !== after[i]!.lat || before[i]!.lng !== after[i]!.lng) {
+      throw new Error(`corner ${i + 1} moved though it was not dragged`);
+    }
+  }
+
+  // The circle's edge dragged 50 px out: the radius grows by as much, the centre stays.
+  const circle = await fenceNamed(ctx, 'Depot east');
+  if (circle.shape.kind !== 'circle') throw new Error('Depot east is no circle');
+  const editCircle = page.getByRole('button', { name: 'Edit shape of Depot east' });
+  const centre = map.locator('.shape-handle[title="Centre of Depot east"]');
+  const edge = map.locator('.shape-handle[title="Edge of Depot east"]');
+  // Dragged and then cancelled: nothing is saved.
+  await editCircle.click({ timeout: STEP });
+  await drag(page, centre, -80, 30);
+  await press(page, 'Cancel');
+  await see(page, 'Editing cancelled; the shape is as it was.');
+  if (
+    JSON.stringify((await fenceNamed(ctx, 'Depot east')).shape) !== JSON.stringify(circle.shape)
+  ) {
+    throw new Error('a cancelled edit changed the circle');
+  }
+  await editCircle.click({ timeout: STEP });
+  await edge.waitFor({ timeout: STEP });
+  const circleMpp = await metresPerPixel(map, circle.shape.center.lat);
+  await drag(page, edge, 50, 0);
+  await ctx.screenshot('geofence circle editing');
+  await press(page, 'Save shape');
+  await see(page, 'Depot east: new shape saved.');
+  const grown = await fenceNamed(ctx, 'Depot east');
+  if (grown.shape.kind !== 'circle') throw new Error('Depot east is no circle any more');
+  near('radius, m', grown.shape.radiusM, circle.shape.radiusM + 50 * circleMpp, 2 * circleMpp + 1);
+  if (distanceM(grown.shape.center, circle.shape.center) > 0.01) {
+    throw new Error('the circle moved though only its edge was dragged');
+  }
+  await page
+    .locator('section.view:not([hidden]) tr', { hasText: `circle, ${grown.shape.radiusM} m` })
+    .waitFor({ timeout: STEP });
 }
 
 export const fleetOpsFlows: Flow[] = [
@@ -113,13 +252,18 @@ export const fleetOpsFlows: Flow[] = [
         .waitFor({ timeout: STEP });
       await badge.filter({ hasText: String(before + 2) }).waitFor({ timeout: STEP });
       await ctx.screenshot('geofence with alerts');
+      await reshapeFences(ctx, map);
       await tab(page, 'Alerts');
       await see(page, 'Geofence enter: 1');
       await ctx.screenshot('alerts');
 
       // The trip, with the track's distance.
       await tab(page, 'Trips');
-      await page.getByLabel('Vehicle', { exact: true }).selectOption(VEHICLE);
+      // The Trips tab's own picker (the Drivers tab's pairing form has a "Vehicle" too).
+      await page
+        .locator('section.view:not([hidden])')
+        .getByLabel('Vehicle', { exact: true })
+        .selectOption(VEHICLE);
       const distance = page.locator('section.view:not([hidden]) .trip-distance').first();
       await distance.waitFor({ timeout: STEP });
       const metres = Number(await distance.getAttribute('data-metres'));

@@ -133,3 +133,13 @@ export function pager(
   }
   return { page: at, from, to, el };
 }
+
+const filledWith = new WeakMap<Element, string>();
+
+/** Replaces an element's children only when `key` (what they are built from) changed since the
+ * last time: a list of a thousand drivers' options is not rebuilt on every update. */
+export function fillIfChanged(el: Element, key: string, build: () => (Child | Child[])[]): void {
+  if (filledWith.get(el) === key) return;
+  filledWith.set(el, key);
+  fill(el, ...build());
+}

@@ -117,6 +117,10 @@ export function createTenantBoard(options: Options): TenantBoard {
     panes.append(view.root);
   }
 
+  /** Views that missed changes while hidden: brought up to date when shown. A large fleet's
+   * tables are not rebuilt on every change for nobody to see. */
+  const stale = new Set<View>();
+
   function show(title: string): void {
     if (!views.some((v) => v.title === title)) title = 'Map';
     current = title;
@@ -126,8 +130,10 @@ export function createTenantBoard(options: Options): TenantBoard {
       const was = !view.root.hidden;
       view.root.hidden = !on;
       buttons.get(view.title)?.setAttribute('aria-selected', String(on));
-      if (on) view.shown?.();
-      else if (was) view.hidden?.();
+      if (on) {
+        if (stale.delete(view)) view.update();
+        view.shown?.();
+      } else if (was) view.hidden?.();
     }
   }
 
@@ -220,7 +226,11 @@ export function createTenantBoard(options: Options): TenantBoard {
 
   store.onChange((kind: Kind) => {
     if (kind === 'alerts') popNewAlerts();
-    for (const view of views) if (view.kinds.includes(kind)) view.update();
+    for (const view of views) {
+      if (!view.kinds.includes(kind)) continue;
+      if (view.root.hidden) stale.add(view);
+      else view.update();
+    }
     if (kind === 'panics' || kind === 'drivers') renderBanner();
     renderBadges();
   });

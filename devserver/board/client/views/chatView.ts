@@ -1,5 +1,5 @@
 import { api } from '../api';
-import { fill, h, time } from '../dom';
+import { fill, h, pager, time } from '../dom';
 import type { BoardContext, View } from './view';
 import { act } from './view';
 
@@ -7,6 +7,8 @@ export function chatView(ctx: BoardContext): View {
   const { store } = ctx;
   const tenantId = store.tenantId;
   const people = h('ul', { class: 'people' });
+  const peoplePager = h('div', {});
+  let page = 0;
   const heading = h('h3', {}, 'Pick a driver');
   const messages = h('ol', { class: 'messages', 'aria-live': 'polite' });
   const reply = h('textarea', {
@@ -25,7 +27,7 @@ export function chatView(ctx: BoardContext): View {
     h(
       'div',
       { class: 'chat' },
-      people,
+      h('div', { class: 'people-list' }, peoplePager, people),
       h('div', { class: 'conversation' }, heading, messages, ctx.can('act') ? form : null),
     ),
   );
@@ -81,10 +83,26 @@ export function chatView(ctx: BoardContext): View {
   });
 
   const render = () => {
-    const drivers = store.overview?.drivers ?? [];
+    // Drivers with unread messages first; a large fleet's list a page at a time.
+    const all = store.overview?.drivers ?? [];
+    const sorted = [
+      ...all.filter((d) => d.unreadChat > 0),
+      ...all.filter((d) => d.unreadChat === 0),
+    ];
+    const pages = pager(
+      sorted.length,
+      page,
+      (n) => {
+        page = n;
+        render();
+      },
+      'Drivers',
+    );
+    page = pages.page;
+    fill(peoplePager, pages.el);
     fill(
       people,
-      drivers.map((d) =>
+      sorted.slice(pages.from, pages.to).map((d) =>
         h(
           'li',
           {},

@@ -1,5 +1,5 @@
 import { api } from '../api';
-import { ago, fill, h, table, time } from '../dom';
+import { ago, fill, fillIfChanged, h, pager, table, time } from '../dom';
 import { qrCanvas } from '../drawing';
 import type { BoardContext, View } from './view';
 import { act } from './view';
@@ -114,6 +114,9 @@ export function driversView(ctx: BoardContext): View {
   });
 
   const driverIds = h('datalist', { id: 'board-driver-ids' });
+  // A large fleet's tables are shown a page at a time.
+  let driverPage = 0;
+  let codePage = 0;
   const driverTable = h('div', {});
   const codeTable = h('div', {});
   const commandLog = h('div', {});
@@ -185,18 +188,27 @@ export function driversView(ctx: BoardContext): View {
       const o = store.overview;
       if (!o) return;
       const chosen = codeVehicle.value;
-      fill(
-        codeVehicle,
+      fillIfChanged(codeVehicle, JSON.stringify(o.vehicles.map((v) => [v.id, v.name])), () => [
         h('option', { value: '' }, 'no vehicle'),
         o.vehicles.map((v) => h('option', { value: v.id }, `${v.id} · ${v.name}`)),
-      );
+      ]);
       codeVehicle.value = chosen;
-      fill(
-        driverIds,
+      fillIfChanged(driverIds, JSON.stringify(o.drivers.map((d) => [d.id, d.name])), () => [
         o.drivers.map((d) => h('option', { value: d.id }, d.name)),
+      ]);
+      const drivers = pager(
+        o.drivers.length,
+        driverPage,
+        (n) => {
+          driverPage = n;
+          this.update();
+        },
+        'Drivers',
       );
+      driverPage = drivers.page;
       fill(
         driverTable,
+        drivers.el,
         table(
           [
             'Driver',
@@ -206,7 +218,7 @@ export function driversView(ctx: BoardContext): View {
             'Chat',
             ctx.can('act') ? 'Remote commands' : '',
           ],
-          o.drivers.map((d) => [
+          o.drivers.slice(drivers.from, drivers.to).map((d) => [
             h(
               'span',
               {},
@@ -255,18 +267,31 @@ export function driversView(ctx: BoardContext): View {
           'No drivers.',
         ),
       );
+      const codes = pager(
+        o.pairingCodes.length,
+        codePage,
+        (n) => {
+          codePage = n;
+          this.update();
+        },
+        'Pairing codes',
+      );
+      codePage = codes.page;
       fill(
         codeTable,
+        codes.el,
         table(
           ['Code', 'Driver', 'Vehicle', 'State', 'Issued', 'Valid until'],
-          o.pairingCodes.map((c) => [
-            h('span', { class: 'mono' }, c.code),
-            store.driverName(c.driverId),
-            c.vehicleId ?? '—',
-            c.state === 'used' ? `used ${time(c.usedAt)}` : c.state,
-            time(c.createdAt),
-            time(c.expiresAt),
-          ]),
+          o.pairingCodes
+            .slice(codes.from, codes.to)
+            .map((c) => [
+              h('span', { class: 'mono' }, c.code),
+              store.driverName(c.driverId),
+              c.vehicleId ?? '—',
+              c.state === 'used' ? `used ${time(c.usedAt)}` : c.state,
+              time(c.createdAt),
+              time(c.expiresAt),
+            ]),
           'No pairing codes issued.',
         ),
       );

@@ -1,7 +1,8 @@
 /**
  * Geofences: drawn on the map as a circle (click the centre, then a point of the edge) or a
- * polygon (click each corner, then "Finish"), named, listed, renamed, redrawn and deleted; their
- * enter and exit events as history, and the vehicles' positions live on the same map.
+ * polygon (click each corner, then "Finish"), named, listed, renamed, redrawn, reshaped (drag a
+ * polygon's corners, a circle's centre or edge; or move them with the arrow keys) and deleted;
+ * their enter and exit events as history, and the vehicles' positions live on the same map.
  */
 import * as L from 'leaflet';
 
@@ -9,11 +10,24 @@ import { api } from '../api';
 import { fill, h, table, time } from '../dom';
 import { ALERT_LABELS, alertText } from '../fleetText';
 import { baseMap } from '../map';
+import { edgeOf, movedCorner, radiusTo } from '../shapeEdit';
 import type { Geofence, LatLng, Shape } from '../types';
 import type { BoardContext, View } from './view';
 import { act } from './view';
 
 type Drawing = { kind: 'circle' | 'polygon'; points: LatLng[]; redraw: Geofence | null };
+/** A geofence whose shape is being dragged, and the shape as it is now. */
+type Editing = { fence: Geofence; shape: Shape };
+
+/** Pixels an arrow key moves a handle (with Shift: the larger step). */
+const KEY_STEP_PX = 4;
+const KEY_STEP_LARGE_PX = 24;
+const ARROWS: Record<string, [number, number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
 
 export function geofencesView(ctx: BoardContext): View {
   const { store } = ctx;
@@ -28,6 +42,7 @@ export function geofencesView(ctx: BoardContext): View {
   const circle = h('button', { type: 'button', class: 'secondary' }, 'Draw circle');
   const polygon = h('button', { type: 'button', class: 'secondary' }, 'Draw polygon');
   const finish = h('button', { type: 'button', hidden: true }, 'Finish polygon');
+  const saveShape = h('button', { type: 'button', hidden: true }, 'Save shape');
   const cancel = h('button', { type: 'button', class: 'secondary', hidden: true }, 'Cancel');
   const focus = h('select', { name: 'geofence-focus', 'aria-label': 'Centre on vehicle' });
   const hint = h(
@@ -49,6 +64,7 @@ export function geofencesView(ctx: BoardContext): View {
       circle,
       polygon,
       finish,
+      saveShape,
       cancel,
     ),
     hint,
@@ -61,8 +77,10 @@ export function geofencesView(ctx: BoardContext): View {
   let map: L.Map | null = null;
   let fenceLayer: L.LayerGroup | null = null;
   let draftLayer: L.LayerGroup | null = null;
+  let editLayer: L.LayerGroup | null = null;
   let vehicleLayer: L.LayerGroup | null = null;
   let drawing: Drawing | null = null;
+  let editing: Editing | null = null;
   let fitted = false;
 
   const setHint = (text: string) => fill(hint, text);
@@ -73,6 +91,121 @@ export function geofencesView(ctx: BoardContext): View {
     finish.hidden = true;
     cancel.hidden = true;
     box.classList.remove('drawing');
+  };
+
+  const endEditing = () => {
+    editing = null;
+    editLayer?.clearLayers();
+    saveShape.hidden = true;
+    cancel.hidden = true;
+    box.classList.remove('editing');
+    drawFences();
+  };
+
+  /** A handle of the shape being edited: dragged with the mouse, or focused (Tab) and moved
+   * with the arrow keys. `moved` is told each new position while it moves. */
+  const handle = (at: LatLng, label: string, moved: (to: L.LatLng) => void): L.Marker => {
+    const marker = L.marker([at.lat, at.lng], {
+      draggable: true,
+      keyboard: true,
+      title: label,
+      icon: L.divIcon({ className: 'shape-handle', iconSize: [16, 16] }),
+    });
+    marker.on('drag', () => moved(marker.getLatLng()));
+    marker.on('add', () => {
+      const el = marker.getElement();
+      if (!el) return;
+      el.setAttribute('aria-label', `${label}: drag, or move with the arrow keys`);
+      el.addEventListener('keydown', (event) => {
+        const arrow = ARROWS[event.key];
+        if (!arrow || !map) return;
+        // The map would pan on the same keys.
+        event.preventDefault();
+        event.stopPropagation();
+        const step = event.shiftKey ? KEY_STEP_LARGE_PX : KEY_STEP_PX;
+        const point = map.latLngToContainerPoint(marker.getLatLng());
+        const to = map.containerPointToLatLng(point.add(L.point(arrow[0] * step, arrow[1] * step)));
+        marker.setLatLng(to);
+        moved(to);
+      });
+    });
+    return marker;
+  };
+
+  const drawEditing = () => {
+    if (!editing || !editLayer) return;
+    editLayer.clearLayers();
+    const style = { color: '#d97706', weight: 2, dashArray: '6 4', fillOpacity: 0.15 };
+    const now = editing;
+    if (now.shape.kind === 'polygon') {
+      const outline = L.polygon(
+        now.shape.points.map((p) => L.latLng(p.lat, p.lng)),
+        { ...style, interactive: false },
+      ).addTo(editLayer);
+      now.shape.points.forEach((p, i) => {
+        handle(p, `Corner ${i + 1} of ${now.fence.name}`, (to) => {
+          if (now.shape.kind !== 'polygon') return;
+          now.shape = { kind: 'polygon', points: movedCorner(now.shape.points, i, to) };
+          outline.setLatLngs(now.shape.points.map((q) => L.latLng(q.lat, q.lng)));
+        }).addTo(editLayer!);
+      });
+    } else {
+      const { center, radiusM } = now.shape;
+      const outline = L.circle([center.lat, center.lng], {
+        ...style,
+        radius: radiusM,
+        interactive: false,
+      }).addTo(editLayer);
+      const edge = handle(edgeOf(center, radiusM), `Edge of ${now.fence.name}`, (to) => {
+        if (now.shape.kind !== 'circle') return;
+        now.shape = { ...now.shape, radiusM: radiusTo(now.shape.center, to) };
+        outline.setRadius(now.shape.radiusM);
+        setHint(`Radius ${now.shape.radiusM} m; "Save shape" keeps it.`);
+      });
+      // Let go outside the radii the back end takes: the handle goes back to the edge.
+      edge.on('dragend', () => {
+        if (now.shape.kind === 'circle') {
+          const e = edgeOf(now.shape.center, now.shape.radiusM);
+          edge.setLatLng([e.lat, e.lng]);
+        }
+      });
+      handle(center, `Centre of ${now.fence.name}`, (to) => {
+        if (now.shape.kind !== 'circle') return;
+        now.shape = { ...now.shape, center: { lat: to.lat, lng: to.lng } };
+        outline.setLatLng(to);
+        const e = edgeOf(now.shape.center, now.shape.radiusM);
+        edge.setLatLng([e.lat, e.lng]);
+      }).addTo(editLayer);
+      edge.addTo(editLayer);
+    }
+  };
+
+  const startEditing = (fence: Geofence) => {
+    if (!map) return;
+    endDrawing();
+    editing = {
+      fence,
+      shape:
+        fence.shape.kind === 'circle'
+          ? { ...fence.shape, center: { ...fence.shape.center } }
+          : { kind: 'polygon', points: fence.shape.points.map((p) => ({ ...p })) },
+    };
+    saveShape.hidden = false;
+    cancel.hidden = false;
+    box.classList.add('editing');
+    drawFences();
+    const bounds =
+      fence.shape.kind === 'circle'
+        ? L.latLng(fence.shape.center.lat, fence.shape.center.lng).toBounds(fence.shape.radiusM * 2)
+        : L.latLngBounds(fence.shape.points.map((p) => L.latLng(p.lat, p.lng)));
+    fitted = true;
+    map.fitBounds(bounds.pad(0.5), { animate: false, maxZoom: 17 });
+    drawEditing();
+    setHint(
+      fence.shape.kind === 'circle'
+        ? `Drag the centre or the edge of ${fence.name}, then "Save shape". With the keyboard: Tab to a handle and move it with the arrow keys (Shift for larger steps).`
+        : `Drag the corners of ${fence.name}, then "Save shape". With the keyboard: Tab to a corner and move it with the arrow keys (Shift for larger steps).`,
+    );
   };
 
   const save = async (shape: Shape) => {
@@ -99,6 +232,7 @@ export function geofencesView(ctx: BoardContext): View {
     });
 
   const start = (kind: Drawing['kind'], redraw: Geofence | null = null) => {
+    if (editing) endEditing();
     if (!redraw && name.value.trim() === '') {
       setHint('Name the geofence first.');
       name.focus();
@@ -143,6 +277,7 @@ export function geofencesView(ctx: BoardContext): View {
     fenceLayer = L.layerGroup().addTo(map);
     vehicleLayer = L.layerGroup().addTo(map);
     draftLayer = L.layerGroup().addTo(map);
+    editLayer = L.layerGroup().addTo(map);
     map.on('click', onClick);
   };
 
@@ -151,6 +286,8 @@ export function geofencesView(ctx: BoardContext): View {
     fenceLayer.clearLayers();
     const bounds = L.latLngBounds([]);
     for (const f of store.geofences) {
+      // The one being edited is drawn by its handles.
+      if (editing?.fence.id === f.id) continue;
       const style = { color: '#7c3aed', weight: 2, fillOpacity: 0.12 };
       const layer =
         f.shape.kind === 'circle'
@@ -202,6 +339,12 @@ export function geofencesView(ctx: BoardContext): View {
           });
           const saveName = h('button', { type: 'button', class: 'secondary' }, 'Rename');
           const redraw = h('button', { type: 'button', class: 'secondary' }, 'Redraw');
+          const reshape = h(
+            'button',
+            { type: 'button', class: 'secondary', 'aria-label': `Edit shape of ${f.name}` },
+            'Edit shape',
+          );
+          reshape.addEventListener('click', () => startEditing(f));
           const remove = h('button', { type: 'button', class: 'danger' }, 'Delete');
           saveName.addEventListener(
             'click',
@@ -234,7 +377,7 @@ export function geofencesView(ctx: BoardContext): View {
             f.shape.kind === 'circle'
               ? `circle, ${f.shape.radiusM} m`
               : `polygon, ${f.shape.points.length} corners`,
-            h('div', { class: 'inline' }, redraw, remove),
+            h('div', { class: 'inline' }, reshape, redraw, remove),
           ];
         }),
         'No geofences yet.',
@@ -283,8 +426,40 @@ export function geofencesView(ctx: BoardContext): View {
   circle.addEventListener('click', () => start('circle'));
   polygon.addEventListener('click', () => start('polygon'));
   cancel.addEventListener('click', () => {
+    if (editing) {
+      endEditing();
+      setHint('Editing cancelled; the shape is as it was.');
+      return;
+    }
     endDrawing();
     setHint('Drawing cancelled.');
+  });
+  saveShape.addEventListener('click', () => {
+    const now = editing;
+    if (!now) return;
+    void act(ctx, saveShape, async () => {
+      // A handle dragged past the date line sits beyond ±180° on the map.
+      // (Only then: wrapping adds rounding to a longitude that needs none.)
+      const wrap = (p: LatLng) =>
+        p.lng >= -180 && p.lng <= 180 ? p : { lat: p.lat, lng: L.latLng(p.lat, p.lng).wrap().lng };
+      now.shape =
+        now.shape.kind === 'circle'
+          ? { ...now.shape, center: wrap(now.shape.center) }
+          : { kind: 'polygon', points: now.shape.points.map(wrap) };
+      await api('POST', '/api/v1/operator/fleet/geofences/update', {
+        tenantId,
+        id: now.fence.id,
+        shape: now.shape,
+      });
+      // Shown as saved until the list is read again, so it does not jump back meanwhile.
+      store.geofences = store.geofences.map((f) =>
+        f.id === now.fence.id ? { ...f, shape: now.shape } : f,
+      );
+      endEditing();
+      renderList();
+      setHint(`${now.fence.name}: new shape saved.`);
+      store.refresh(['geofences']);
+    });
   });
   finish.addEventListener('click', () => {
     if (!drawing || drawing.points.length < 3) {

@@ -1,7 +1,7 @@
 /** Maintenance: per vehicle the odometer (latest inspection plus the trips since), the service
  * interval by distance and by time with what is due, the tank size, and recording a service. */
 import { api } from '../api';
-import { fill, h, table, time } from '../dom';
+import { fill, h, pager, table, time } from '../dom';
 import type { Maintenance } from '../types';
 import type { BoardContext, View } from './view';
 import { act } from './view';
@@ -25,6 +25,7 @@ export function maintenanceView(ctx: BoardContext): View {
   const { store } = ctx;
   const tenantId = store.tenantId;
   const list = h('div', {});
+  let page = 0;
   const root = h(
     'section',
     { class: 'view maintenance-view' },
@@ -41,9 +42,21 @@ export function maintenanceView(ctx: BoardContext): View {
     root,
     kinds: ['maintenance', 'inspections', 'drivers'],
     update() {
-      const rows = store.maintenance;
+      // A large fleet's table is shown a page at a time.
+      const pages = pager(
+        store.maintenance.length,
+        page,
+        (n) => {
+          page = n;
+          this.update();
+        },
+        'Vehicles',
+      );
+      page = pages.page;
+      const rows = store.maintenance.slice(pages.from, pages.to);
       fill(
         list,
+        pages.el,
         table(
           ['Vehicle', 'Odometer', 'Last service', 'Interval (km / days)', 'Tank (l)', 'Due', ''],
           rows.map((m) => {

@@ -25,11 +25,19 @@ export function mapView(ctx: BoardContext): View {
     const v = store.overview?.vehicles.find((x) => x.id === id);
     return v ? `${v.id} · ${v.name} (${v.plate})` : id;
   };
-  /** The driver last seen on the vehicle. */
-  const driverOf = (vehicleId: string) =>
-    (store.overview?.drivers ?? [])
-      .filter((d) => d.lastVehicleId === vehicleId && d.lastSeenAt)
-      .sort((a, b) => b.lastSeenAt!.localeCompare(a.lastSeenAt!))[0];
+  type Driver = NonNullable<typeof store.overview>['drivers'][number];
+  /** The driver last seen on each vehicle, read once per update (not per row of a large fleet). */
+  const lastDrivers = () => {
+    const byVehicle = new Map<string, Driver>();
+    for (const d of store.overview?.drivers ?? []) {
+      if (!d.lastVehicleId || !d.lastSeenAt) continue;
+      const known = byVehicle.get(d.lastVehicleId);
+      if (!known || d.lastSeenAt.localeCompare(known.lastSeenAt!) > 0) {
+        byVehicle.set(d.lastVehicleId, d);
+      }
+    }
+    return byVehicle;
+  };
 
   return {
     title: 'Map',
@@ -55,10 +63,11 @@ export function mapView(ctx: BoardContext): View {
       page = pages.page;
       fill(pageBar, pages.el);
       const shown = sorted.slice(pages.from, pages.to);
+      const drivers = lastDrivers();
       const rows = shown.map((id) => {
         const track = store.tracks.get(id) ?? [];
         const last = track[track.length - 1];
-        const driver = driverOf(id);
+        const driver = drivers.get(id);
         return [
           vehicleName(id),
           driver ? store.driverName(driver.id) : '—',

@@ -1,5 +1,5 @@
 import { api } from '../api';
-import { fill, h, picture, position, table, time } from '../dom';
+import { fill, fillIfChanged, h, picture, position, table, time } from '../dom';
 import { signatureCanvas } from '../drawing';
 import type { ProofOfDelivery } from '../types';
 import type { BoardContext, View } from './view';
@@ -132,12 +132,10 @@ export function parcelsView(ctx: BoardContext): View {
     kinds: ['parcels', 'drivers'],
     update() {
       const current = driver.value;
-      fill(
-        driver,
-        (store.overview?.drivers ?? []).map((d) =>
-          h('option', { value: d.id }, `${d.name} (${d.id})`),
-        ),
-      );
+      const drivers = store.overview?.drivers ?? [];
+      fillIfChanged(driver, JSON.stringify(drivers.map((d) => [d.id, d.name])), () => [
+        drivers.map((d) => h('option', { value: d.id }, `${d.name} (${d.id})`)),
+      ]);
       if (current) driver.value = current;
       fill(
         list,

@@ -1,4 +1,4 @@
-import { fill, h, picture, table, time } from '../dom';
+import { fill, fillIfChanged, h, picture, table, time } from '../dom';
 import type { BoardContext, View } from './view';
 
 const money = (amount: unknown, currency: unknown) =>
@@ -104,13 +104,11 @@ export function recordsView(ctx: BoardContext): View {
     kinds: ['expenses', 'inspections', 'drivers'],
     update() {
       const current = driverFilter.value;
-      fill(
-        driverFilter,
+      const drivers = store.overview?.drivers ?? [];
+      fillIfChanged(driverFilter, JSON.stringify(drivers.map((d) => [d.id, d.name])), () => [
         h('option', { value: '' }, 'all drivers'),
-        (store.overview?.drivers ?? []).map((d) =>
-          h('option', { value: d.id }, `${d.name} (${d.id})`),
-        ),
-      );
+        drivers.map((d) => h('option', { value: d.id }, `${d.name} (${d.id})`)),
+      ]);
       driverFilter.value = current;
       render();
     },
