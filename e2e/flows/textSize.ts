@@ -231,6 +231,14 @@ export const textSizeFlows: Flow[] = [
           await press(page, '🔍 Scan');
         }
       }
+      await press(page, '▼');
+      await see(page, 'Select Active Vehicle');
+      await check(ctx, 'vehicle picker', found);
+      await press(page, 'Reefer 3 (RT-303-AC)');
+      await press(page, 'ℹ️ About');
+      await see(page, 'About VezeraVorud');
+      await check(ctx, 'About', found);
+      await press(page, 'Close');
       fail(found);
     },
   },
