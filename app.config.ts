@@ -17,6 +17,15 @@ const apiBaseUrl = env('API_BASE_URL', 'https://fleet.vezeravorud.com');
 /** The https pairing link's host ("https://{host}/pair?code=123456"): the back end's by default. */
 const pairingLinkHost = env('PAIRING_LINK_HOST', new URL(apiBaseUrl).host);
 const edition = isWorkshop ? 'workshop' : 'driver';
+
+/** Each edition's Android package and iOS bundle id; the back end's app-link verification files
+ * name the driver's. */
+export const EDITION_IDS = {
+  driver: { android: 'com.vezeravorud.driver', ios: 'com.vezeravorud.driver' },
+  workshop: { android: 'com.vezeravorud.workshop', ios: 'com.vezeravorud.workshop' },
+} as const;
+/** The path of the https pairing link, which opens the driver application. */
+export const PAIRING_LINK_PATH = '/pair';
 const background = isWorkshop ? '#111111' : '#0b1120';
 
 /**
@@ -126,7 +135,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       backgroundColor: background,
       web: { bundler: 'metro', output: 'single', favicon: `./assets/${edition}-favicon.png` },
       ios: {
-        bundleIdentifier: isWorkshop ? 'com.vezeravorud.workshop' : 'com.vezeravorud.driver',
+        bundleIdentifier: EDITION_IDS[edition].ios,
         supportsTablet: true,
         ...(isWorkshop ? {} : { associatedDomains: [`applinks:${pairingLinkHost}`] }),
         infoPlist: {
@@ -135,7 +144,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         },
       },
       android: {
-        package: isWorkshop ? 'com.vezeravorud.workshop' : 'com.vezeravorud.driver',
+        package: EDITION_IDS[edition].android,
         adaptiveIcon: {
           foregroundImage: `./assets/${edition}-adaptive-icon.png`,
           backgroundColor: background,
@@ -150,7 +159,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
               {
                 action: 'VIEW',
                 autoVerify: true,
-                data: [{ scheme: 'https', host: pairingLinkHost, pathPrefix: '/pair' }],
+                data: [{ scheme: 'https', host: pairingLinkHost, pathPrefix: PAIRING_LINK_PATH }],
                 category: ['BROWSABLE', 'DEFAULT'],
               },
             ],

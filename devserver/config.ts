@@ -4,6 +4,8 @@
  */
 import path from 'node:path';
 
+import { fingerprintsSetting, teamIdSetting } from './wellKnown';
+
 export type DevServerConfig = {
   /** Interface to listen on; loopback unless a phone on the LAN must reach it. */
   host: string;
@@ -29,6 +31,12 @@ export type DevServerConfig = {
   publicOrigin: string;
   /** Folder of the web export (index.html and its assets). */
   webDir: string;
+  /** SHA-256 fingerprints of the driver application's Android signing certificates, for
+   * /.well-known/assetlinks.json; empty answers 404 there. */
+  androidCertFingerprints: string[];
+  /** Apple Developer team id of the iOS driver application, for
+   * /.well-known/apple-app-site-association; null answers 404 there. */
+  appleTeamId: string | null;
   /** PIN of the seeded demo driver, set when the database is first created. */
   demoDriverPin: string;
   /** Milliseconds since the epoch; replaced in tests to move time forward. */
@@ -111,6 +119,8 @@ export function loadDevServerConfig(
       '',
     ),
     webDir: path.resolve(textSetting(env.DEVSERVER_WEB_DIR, path.join(repoRoot, 'dist', 'web'))),
+    androidCertFingerprints: fingerprintsSetting(env.DEVSERVER_ANDROID_CERT_FINGERPRINTS),
+    appleTeamId: teamIdSetting(env.DEVSERVER_APPLE_TEAM_ID),
     demoDriverPin: textSetting(env.DEVSERVER_DEMO_PIN, '482916'),
     now: Date.now,
     ...overrides,

@@ -26,6 +26,7 @@ import { pendingMigrations } from './store/migrations';
 import { startTelemetryRetention } from './retention';
 import { requestLogger } from './requestLog';
 import { registerWebApp } from './webApp';
+import { registerWellKnown } from './wellKnown';
 
 export type DevServer = {
   app: FastifyInstance;
@@ -135,6 +136,7 @@ export async function createDevServer(
   registerOperator(app, ctx);
   registerFleetOps(app, ctx);
   registerBoard(app, ctx, sockets.io);
+  registerWellKnown(app, config);
   registerWebApp(app, ctx);
 
   app.setNotFoundHandler((req, reply) => {

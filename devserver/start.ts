@@ -11,6 +11,7 @@ import { createPairingCode } from './routes/driverAuth';
 import { createDevServer } from './server';
 import { getPinHash } from './store/drivers';
 import { WORKSHOP_PATH } from './webApp';
+import { appLinkStatus } from './wellKnown';
 import { ensureWebBuild } from './webBuild';
 
 const isLoopback = (host: string) =>
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     config.operatorKey
       ? `  Dispatcher endpoints: ${origin}/api/v1/operator/… with a session, an x-api-key or the admin key in x-operator-key`
       : `  Dispatcher endpoints: ${origin}/api/v1/operator/… with a session or an x-api-key (admin key off)`,
+    ...appLinkStatus(config),
   ];
   if (!isLoopback(config.host)) {
     lines.push(`  Listening on ${config.host}:${server.port()}, reachable from other machines.`);

@@ -67,6 +67,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     minHeight: 46,
+    // In a row a label that does not fit wraps inside the button instead of running out of it.
+    maxWidth: '100%',
   },
   secondary: {
     backgroundColor: colors.secondary,
@@ -76,6 +78,6 @@ const styles = StyleSheet.create({
   text: { backgroundColor: 'transparent', minHeight: 0, paddingVertical: spacing.sm },
   inactive: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
-  label: { fontSize: 16, fontWeight: '700' },
+  label: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
   textLabel: { fontWeight: '600', color: colors.accent },
 });

@@ -218,11 +218,7 @@ export function DiagnosticsApp() {
           )}
         </View>
 
-        {message !== undefined && (
-          <Text style={styles.message} numberOfLines={1}>
-            {message}
-          </Text>
-        )}
+        {message !== undefined && <Text style={styles.message}>{message}</Text>}
 
         <View style={styles.main}>
           <WorkshopWorkspace executor={executor} baseUrl={baseUrl} />
@@ -268,18 +264,20 @@ export const BROWSER_ROWS = BROWSER_ADAPTER_OFFERS;
 const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing.md,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
     backgroundColor: colors.card,
   },
-  headerText: { flex: 1 },
+  headerText: { flexGrow: 1, flexShrink: 1, flexBasis: 200 },
   title: { color: colors.text, fontSize: 20, fontWeight: '900' },
   subtitle: { color: colors.textMuted, fontSize: 11, letterSpacing: 1 },
   hexButton: { minHeight: 36, paddingVertical: spacing.xs, paddingHorizontal: spacing.md },
   statusBar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing.sm,
     paddingHorizontal: spacing.lg,
@@ -288,7 +286,14 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
   },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  statusLabel: { flex: 1, color: colors.text, fontSize: 12, fontWeight: '800' },
+  statusLabel: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 120,
+    color: colors.text,
+    fontSize: 12,
+    fontWeight: '800',
+  },
   statusButton: { minHeight: 36, paddingVertical: spacing.xs, paddingHorizontal: spacing.md },
   message: {
     color: colors.textMuted,

@@ -188,79 +188,82 @@ export function WorkshopDiagnosticsScreen({ executor, baseUrl, onBack, onScanned
 
   return (
     <View style={styles.page}>
-      <Pressable
-        accessibilityRole="button"
-        onPress={sim.handleTap}
-        style={[styles.statusBar, sim.simulationOn && styles.statusBarSim]}
-      >
-        <View style={[styles.dot, { backgroundColor: dotColor }]} />
-        <View style={styles.statusText}>
-          <Text style={styles.statusTitle}>OBD STATUS: {statusTitle}</Text>
-          {sim.simulationOn ? (
-            <Text style={styles.statusLine}>
-              RPM: {sim.simulatedRpm} • Coolant: {sim.simulatedCoolant}°C • DTC:{' '}
-              {sim.simulatedCodes.length > 0 ? sim.simulatedCodes.join(', ') : 'None'} • 500m Loop
-            </Text>
-          ) : (
-            <Text style={styles.statusLine}>Tap header 5 times to toggle vehicle simulation</Text>
-          )}
-        </View>
-        <Text style={[styles.simBadge, sim.simulationOn && styles.simBadgeOn]}>
-          {sim.simulationOn ? 'SANDBOX ON' : 'SIM OFF'}
-        </Text>
-      </Pressable>
+      {/* The status bar and header scroll with the rest: with large text they would leave the
+          results no room. */}
+      <ScrollView>
+        <Pressable
+          accessibilityRole="button"
+          onPress={sim.handleTap}
+          style={[styles.statusBar, sim.simulationOn && styles.statusBarSim]}
+        >
+          <View style={[styles.dot, { backgroundColor: dotColor }]} />
+          <View style={styles.statusText}>
+            <Text style={styles.statusTitle}>OBD STATUS: {statusTitle}</Text>
+            {sim.simulationOn ? (
+              <Text style={styles.statusLine}>
+                RPM: {sim.simulatedRpm} • Coolant: {sim.simulatedCoolant}°C • DTC:{' '}
+                {sim.simulatedCodes.length > 0 ? sim.simulatedCodes.join(', ') : 'None'} • 500m Loop
+              </Text>
+            ) : (
+              <Text style={styles.statusLine}>Tap header 5 times to toggle vehicle simulation</Text>
+            )}
+          </View>
+          <Text style={[styles.simBadge, sim.simulationOn && styles.simBadgeOn]}>
+            {sim.simulationOn ? 'SANDBOX ON' : 'SIM OFF'}
+          </Text>
+        </Pressable>
 
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>DrovikDiagnostics Pro</Text>
-          <Text style={styles.subtitle}>Standalone Workshop Scan Engine</Text>
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Text style={styles.title}>DrovikDiagnostics Pro</Text>
+            <Text style={styles.subtitle}>Standalone Workshop Scan Engine</Text>
+          </View>
+          <Text style={styles.voltage}>{voltageText}</Text>
+          {onBack && <Button label="Close" variant="text" onPress={onBack} />}
         </View>
-        <Text style={styles.voltage}>{voltageText}</Text>
-        {onBack && <Button label="Close" variant="text" onPress={onBack} />}
-      </View>
-
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.card}>
-          <Text style={styles.label}>VEHICLE VIN</Text>
-          <Text style={styles.mono}>{vinText}</Text>
-          <Text style={styles.label}>CAL-ID</Text>
-          <Text style={styles.mono}>{calibrationText}</Text>
-          {beforeFirstScan && (
-            <Text style={styles.muted}>Example values: run a scan to read the vehicle.</Text>
-          )}
-          <Button
-            label="⚡ Run Full System Scan (Mode 01-0A)"
-            onPress={() => void handleStartScan()}
-            busy={scanning}
-          />
-          {scanning && stage >= 0 && (
-            <View style={styles.progress}>
-              <View style={styles.progressTitle}>
-                <ActivityIndicator size="small" color={colors.accent} />
-                <Text style={styles.text}>Scanning System ECU Nodes...</Text>
-              </View>
-              {SCAN_STAGES.map((name, index) => (
-                <View key={name} style={styles.stageRow}>
-                  <Text style={[styles.stageCircle, index === stage && styles.stageActive]}>
-                    {index < stage ? '✓' : String(index + 1)}
-                  </Text>
-                  <Text style={[styles.text, index === stage && styles.stageActiveText]}>
-                    {name}
-                  </Text>
+        <View style={styles.content}>
+          <View style={styles.card}>
+            <Text style={styles.label}>VEHICLE VIN</Text>
+            <Text style={styles.mono}>{vinText}</Text>
+            <Text style={styles.label}>CAL-ID</Text>
+            <Text style={styles.mono}>{calibrationText}</Text>
+            {beforeFirstScan && (
+              <Text style={styles.muted}>Example values: run a scan to read the vehicle.</Text>
+            )}
+            <Button
+              label="⚡ Run Full System Scan (Mode 01-0A)"
+              onPress={() => void handleStartScan()}
+              busy={scanning}
+            />
+            {scanning && stage >= 0 && (
+              <View style={styles.progress}>
+                <View style={styles.progressTitle}>
+                  <ActivityIndicator size="small" color={colors.accent} />
+                  <Text style={styles.text}>Scanning System ECU Nodes...</Text>
                 </View>
-              ))}
-            </View>
+                {SCAN_STAGES.map((name, index) => (
+                  <View key={name} style={styles.stageRow}>
+                    <Text style={[styles.stageCircle, index === stage && styles.stageActive]}>
+                      {index < stage ? '✓' : String(index + 1)}
+                    </Text>
+                    <Text style={[styles.text, index === stage && styles.stageActiveText]}>
+                      {name}
+                    </Text>
+                  </View>
+                ))}
+              </View>
+            )}
+          </View>
+
+          {scanResult && (
+            <ScanResults
+              result={scanResult}
+              onSelectCode={setSelectedCode}
+              onExport={() => setExportOpen(true)}
+              onClear={() => void openClearSheet()}
+            />
           )}
         </View>
-
-        {scanResult && (
-          <ScanResults
-            result={scanResult}
-            onSelectCode={setSelectedCode}
-            onExport={() => setExportOpen(true)}
-            onClear={() => void openClearSheet()}
-          />
-        )}
       </ScrollView>
 
       <RepairGuidanceSheet code={selectedCode} onClose={() => setSelectedCode(null)} />
@@ -309,12 +312,13 @@ const styles = StyleSheet.create({
   simBadgeOn: { color: workshopColors.green, borderColor: workshopColors.green },
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing.sm,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
   },
-  headerText: { flex: 1 },
+  headerText: { flexGrow: 1, flexShrink: 1, flexBasis: 200 },
   title: { color: colors.text, fontSize: 20, fontWeight: '900' },
   subtitle: { color: colors.textMuted, fontSize: 12 },
   voltage: {

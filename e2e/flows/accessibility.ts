@@ -72,7 +72,7 @@ function fail(found: string[]): void {
   }
 }
 
-const TABS: [label: string, shows: string][] = [
+export const TABS: [label: string, shows: string][] = [
   ['Status', 'Duty Status'],
   ['📊 Gauges', 'Engine Telemetry HUD'],
   ['🔧 Workshop', 'Standalone Workshop Scan Engine'],

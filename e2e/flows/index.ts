@@ -12,6 +12,7 @@ import { offlineFlows } from './offline';
 import { pairingFlows } from './pairing';
 import { remoteCommandFlows } from './remoteCommands';
 import { startupFlows } from './startup';
+import { textSizeFlows } from './textSize';
 import { vehicleFlows } from './vehicle';
 import { workshopFlows } from './workshop';
 import { workshopLiveFlows } from './workshopLive';
@@ -32,4 +33,5 @@ export const flows: Flow[] = [
   ...fleetOpsFlows,
   ...startupFlows,
   ...accessibilityFlows,
+  ...textSizeFlows,
 ];

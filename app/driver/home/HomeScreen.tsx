@@ -73,6 +73,7 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   vehicleRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing.sm,
     marginHorizontal: spacing.lg,

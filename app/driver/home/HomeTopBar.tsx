@@ -35,6 +35,7 @@ export function HomeTopBar({ vehicleId, onAbout, onLock }: Props) {
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: spacing.sm,
