@@ -4,6 +4,10 @@ import { readSupportedPids } from './supportBitmaps';
 import { answerLiveCar, createFakeDongle } from './testing/liveCar';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits until `done()` holds (a busy machine may take longer than a fixed pause), at most 5 s. */
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done() && waited < 5000; waited += 5) await wait(5);
+}
 
 afterEach(() => resumeObdPolling());
 
@@ -22,7 +26,9 @@ describe('live poller', () => {
       onSamples: (batch) => samples.push(...batch),
       signal: stop.signal,
     });
-    await wait(150);
+    await until(
+      () => dongle.commands.length >= 6 && new Set(samples.map((x) => x.valueId)).size >= 4,
+    );
     stop.abort();
     await poller.done;
     expect(dongle.maxConcurrent).toBe(1);
@@ -56,7 +62,8 @@ describe('live poller', () => {
     await wait(60); // still paused: the poller sends nothing
     const whilePaused = dongle.commands.slice(before);
     resumeObdPolling();
-    await wait(150); // a paused poller looks again every 100 ms
+    // A paused poller looks again every 100 ms.
+    await until(() => dongle.commands.length > before + 5);
     stop.abort();
     await poller.done;
 
@@ -83,7 +90,7 @@ describe('live poller', () => {
       preferredEcu: () => '7E9',
       signal: stop.signal,
     });
-    await wait(20);
+    await until(() => samples.length > 0 && statuses.includes('10:no-data'));
     stop.abort();
     await poller.done;
     expect(samples[0]).toMatchObject({ valueId: '05', value: 95, ecu: '7E9' });
@@ -104,7 +111,7 @@ describe('live poller', () => {
     first.abort();
     const second = new AbortController();
     const next = startLivePoller({ ...options, signal: second.signal, after: old.done });
-    await wait(80);
+    await until(() => dongle.commands.length > 2);
     second.abort();
     await next.done;
     expect(dongle.maxConcurrent).toBe(1);
