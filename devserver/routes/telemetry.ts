@@ -68,6 +68,7 @@ const ingestSchema = objectOf(
     speed: finite,
     engineRpm: finite,
     coolantTemp: finite,
+    fuelLevelPercent: { type: 'number', minimum: 0, maximum: 100 },
     dtcCodes: { type: 'array', maxItems: 100, items: text(32) },
     timestamp: isoTime,
   },
