@@ -439,6 +439,7 @@ describe('queued writes of other producers', () => {
       speed: 38,
       engineRpm: 803,
       coolantTemp: 76.4,
+      fuelLevelPercent: 66,
       dtcCodes: ['P0300'],
       timestamp: '2025-03-01T08:10:00.000Z',
     };

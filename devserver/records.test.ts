@@ -329,6 +329,28 @@ describe('telemetry batch', () => {
       'p-4',
     ]);
   });
+
+  it('stores a fuel level from 0 to 100 as sent and names a point with any other', async () => {
+    // JSON has no NaN or Infinity: a client that has one sends null.
+    const levels: unknown[] = [0, 37.5, 100, -0.1, 100.1, '50', null];
+    const res = await post('/api/v1/fleet/telemetry/batch', {
+      points: levels.map((fuelLevelPercent, i) => ({ ...point(`f-${i}`), fuelLevelPercent })),
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.accepted).toBe(3);
+    expect(res.body.rejected).toEqual(
+      ['f-3', 'f-4', 'f-5', 'f-6'].map((pointId) => ({
+        pointId,
+        reason: expect.stringContaining('fuelLevelPercent'),
+      })),
+    );
+    const stored = (await received('telemetry-points')).filter((p) => p.point_id.startsWith('f-'));
+    expect(stored.map((p) => [p.point_id, p.body.fuelLevelPercent]).sort()).toEqual([
+      ['f-0', 0],
+      ['f-1', 37.5],
+      ['f-2', 100],
+    ]);
+  });
 });
 
 describe('diagnostic commands', () => {

@@ -39,6 +39,12 @@ export function pointProblem(point: unknown): string | null {
   if (p.heading !== undefined && !isFinite(p.heading)) return 'heading must be a number';
   if (p.engineRpm !== undefined && !isFinite(p.engineRpm)) return 'engineRpm must be a number';
   if (
+    p.fuelLevelPercent !== undefined &&
+    !(isFinite(p.fuelLevelPercent) && p.fuelLevelPercent >= 0 && p.fuelLevelPercent <= 100)
+  ) {
+    return 'fuelLevelPercent must be a number from 0 to 100';
+  }
+  if (
     p.dtcCodes !== undefined &&
     !(Array.isArray(p.dtcCodes) && p.dtcCodes.every((c) => typeof c === 'string' && c.length <= 32))
   ) {
@@ -62,6 +68,7 @@ const ingestSchema = objectOf(
     speed: finite,
     engineRpm: finite,
     coolantTemp: finite,
+    fuelLevelPercent: { type: 'number', minimum: 0, maximum: 100 },
     dtcCodes: { type: 'array', maxItems: 100, items: text(32) },
     timestamp: isoTime,
   },

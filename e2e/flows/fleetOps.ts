@@ -3,13 +3,27 @@
  * simulated vehicle (points sent through the driver API) drives in and out, the enter and exit
  * alerts pop up, a drawn polygon's corners and the circle's edge are dragged and saved, the trip
  * appears with the distance of its track, a replay at a chosen moment shows that moment's
- * position, and the map with no tile source draws country outlines.
+ * position, and the map with no tile source draws country outlines. A second flow drives a
+ * vehicle through the driver application's own telemetry sample over a fake dongle and finds the
+ * fuel used on its trip.
  */
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_TENANT } from '../../devserver/demoSettings';
 import { distanceM, offset } from '../../devserver/fleetOps/geo';
 import { buildTrack, type SentPoint } from '../../devserver/fleetOps/tracks';
+import { connectObdDongle, type ObdDongleConnection } from '../../diagnostics/dongle';
+import { appConfigFacility } from '../../platform/appConfig/slot';
+import { bleFacility } from '../../platform/ble/slot';
+import { locationFacility } from '../../platform/location/slot';
+import { createFakeAppConfig } from '../../platform/testing/appConfig';
+import { createFakeBle, createFakeElmDevice } from '../../platform/testing/ble';
+import { createFakeLocation } from '../../platform/testing/location';
+import { redeemPairingCode } from '../../services/backend/pairing';
+import type { RequestContext } from '../../services/backend/requestContext';
+import { flushTelemetryBuffer, type TelemetryPoint } from '../../services/backend/telemetryClient';
+import { setUpFieldServices, tearDownFieldServices } from '../../services/field/testing/fieldSetup';
+import { runTelemetrySample } from '../../services/field/telemetrySampler';
 import { press, see, type, type Flow, type FlowContext } from '../harness';
 import { signIn } from './board';
 import { pairPhone, type DriverPhone } from './boardDriver';
@@ -338,4 +352,112 @@ export const fleetOpsFlows: Flow[] = [
       check();
     },
   },
+  {
+    name: "board fleet operations: the fuel used on a trip driven through the driver application's telemetry sample",
+    async run(ctx) {
+      const { page } = ctx;
+      const check = await signIn(ctx);
+      const drive = await driveWithSimulatedDongle(ctx, FUEL_VEHICLE);
+      if (drive.some((p) => p.fuelLevelPercent === undefined)) {
+        throw new Error(`a point went out without the fuel level: ${JSON.stringify(drive)}`);
+      }
+      // The trip starts at the last standing point and is still under way at the last one.
+      const used = drive[STANDING - 1]!.fuelLevelPercent! - drive.at(-1)!.fuelLevelPercent!;
+      if (!(used > 0)) throw new Error(`the drive burnt no fuel: ${JSON.stringify(drive)}`);
+
+      await tab(page, 'Trips');
+      await page.getByLabel('Vehicle', { exact: true }).selectOption(FUEL_VEHICLE);
+      const row = page.locator('section.view:not([hidden]) tbody tr').first();
+      await row.locator('.trip-distance').waitFor({ timeout: STEP });
+      await row.getByText(`${used} %`, { exact: true }).waitFor({ timeout: STEP });
+      await ctx.screenshot('trip fuel used');
+      check();
+    },
+  },
 ];
+
+const FUEL_VEHICLE = 'VH-FUEL-1';
+const STANDING = 2;
+const DRIVING = 10;
+
+/** The PID 2F answer of a tank at this level: one byte, 255 for a full tank. */
+const fuelAnswer = (percent: number) =>
+  `41 2F ${Math.round((percent * 255) / 100)
+    .toString(16)
+    .toUpperCase()
+    .padStart(2, '0')}`;
+
+/**
+ * A phone paired for `vehicleId` whose own telemetry sample (as the driver application runs it)
+ * reads a fake BLE dongle that answers like the simulated car, its fuel level falling while it
+ * drives east at 40 km/h; the points go out through the telemetry client. Samples run back to
+ * back, so the drive lasts as long as the dongle reads take.
+ */
+async function driveWithSimulatedDongle(
+  ctx: FlowContext,
+  vehicleId: string,
+): Promise<TelemetryPoint[]> {
+  await ctx.operator('POST', '/api/v1/operator/drivers/pin', {
+    tenantId: ACME,
+    driverId: 'drv-fuel',
+    pin: '2468',
+    name: 'Driver drv-fuel',
+  });
+  const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
+    tenantId: ACME,
+    driverId: 'drv-fuel',
+    vehicleId,
+  });
+  await setUpFieldServices();
+  let connection: ObdDongleConnection | undefined;
+  try {
+    appConfigFacility.install(createFakeAppConfig({ extra: { API_BASE_URL: ctx.origin } }));
+    const location = createFakeLocation();
+    locationFacility.install(location);
+    const device = createFakeElmDevice({ answerDelayMs: 1 });
+    bleFacility.install(createFakeBle({ devices: [device] }));
+    const paired = await redeemPairingCode(created.code as string, ctx.origin);
+    const requestContext = paired.tenantContext as RequestContext;
+    connection = await connectObdDongle(device.id);
+
+    const points: TelemetryPoint[] = [];
+    let here = DEPOT;
+    let fuel = 58;
+    let lastAt = Date.now();
+    for (let i = 0; i < STANDING + DRIVING; i += 1) {
+      const kph = i < STANDING ? 0 : 40;
+      const at = Date.now();
+      if (kph > 0) {
+        // As far as 40 km/h goes in the time since the last sample.
+        here = offset(here, ((kph / 3.6) * (at - lastAt)) / 1000, 90);
+        fuel -= 0.5;
+      }
+      lastAt = at;
+      const rpm = kph > 0 ? 2100 : 800;
+      device.car = { ...device.car, rpm, speedKph: kph, storedDtcs: [] };
+      device.knobs.answers['012F'] = fuelAnswer(fuel);
+      location.knobs.position = {
+        latitude: here.lat,
+        longitude: here.lng,
+        speed: kph / 3.6,
+        heading: 90,
+        timestamp: at,
+      };
+      const outcome = await runTelemetrySample(
+        { signal: new AbortController().signal, connection, requestContext, vehicleId },
+        { onSnapshot: () => {}, onStatusMessage: () => {}, onDongleMessage: () => {} },
+        { pollCommands: async () => [] },
+      );
+      if (!outcome.snapshotRead || !outcome.point) throw new Error(`sample ${i} read nothing`);
+      points.push(outcome.point);
+    }
+    const sync = await flushTelemetryBuffer();
+    if (sync.sent !== points.length || sync.rejected !== 0) {
+      throw new Error(`the telemetry client delivered ${JSON.stringify(sync)}`);
+    }
+    return points;
+  } finally {
+    await connection?.disconnect();
+    tearDownFieldServices();
+  }
+}

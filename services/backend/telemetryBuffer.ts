@@ -2,7 +2,7 @@ import { readJson, type KeyValueStore } from '../../common/fastStore';
 import type { SqliteDatabase } from '../../platform/sqlite/types';
 import type { TokenVault } from '../field/tokenVault';
 import { sanitizeBaseUrl } from './apiBaseUrl';
-import type { TelemetryPoint, TelemetryTarget } from './telemetryTypes';
+import { isFuelLevel, type TelemetryPoint, type TelemetryTarget } from './telemetryTypes';
 
 export const TELEMETRY_DATABASE_NAME = 'vezeravorud_telemetry.db';
 export const TELEMETRY_STORE_INSTANCE = 'telemetry-buffer';
@@ -75,6 +75,8 @@ export function readStoredPoint(value: unknown): TelemetryPoint | undefined {
   }
   const point: TelemetryPoint = { vehicleId, latitude, longitude, speed, heading, timestamp };
   if (typeof value.engineRpm === 'number') point.engineRpm = value.engineRpm;
+  // Points buffered before the fuel level was sent have none, and stay valid without it.
+  if (isFuelLevel(value.fuelLevelPercent)) point.fuelLevelPercent = value.fuelLevelPercent;
   if (Array.isArray(value.dtcCodes)) {
     point.dtcCodes = value.dtcCodes.filter((code): code is string => typeof code === 'string');
   }

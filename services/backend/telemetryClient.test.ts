@@ -254,6 +254,27 @@ describe('the buffer', () => {
     expect(back.batches[1]?.auth).toBe('Bearer tel-token-secret-77');
   });
 
+  it.each(['sqlite', 'memory'] as const)(
+    'keeps the fuel level a point carries across a restart, and points without one (%s)',
+    async (kind) => {
+      const back = await ingest();
+      const first = makeClient({ buffer: kind });
+      const to = target(back.server.origin);
+      await first.client.sendTelemetry(point(1), to);
+      await first.client.sendTelemetry(point(2, { fuelLevelPercent: 0 }), to);
+      await first.client.sendTelemetry(point(3, { fuelLevelPercent: 57 }), to);
+      first.buffer()?.persist();
+
+      const second = makeClient({ buffer: kind, secure: first.secure, mirror: first.mirror });
+      expect(await second.client.flushTelemetryBuffer()).toMatchObject({ sent: 3 });
+      const sent = JSON.parse(back.server.received[0]?.body ?? '{}') as {
+        points: TelemetryPoint[];
+      };
+      expect(sent.points.map((p) => p.fuelLevelPercent)).toEqual([undefined, 0, 57]);
+      expect('fuelLevelPercent' in sent.points[0]!).toBe(false);
+    },
+  );
+
   it('keeps no plain token in the database file or the fast-store copy', async () => {
     const sql = makeClient();
     await fill(sql.client, 3, target('https://fleet.example'));
@@ -306,6 +327,9 @@ describe('sendTelemetry', () => {
     ['no time', { timestamp: 'soon' }, {}, 'timestamp'],
     ['a blank vehicle id', { vehicleId: ' ' }, {}, 'vehicle id'],
     ['an infinite speed', { speed: Infinity }, {}, 'speed'],
+    ['a fuel level over 100', { fuelLevelPercent: 100.5 }, {}, 'fuel level'],
+    ['a negative fuel level', { fuelLevelPercent: -1 }, {}, 'fuel level'],
+    ['a fuel level that is not a number', { fuelLevelPercent: Number.NaN }, {}, 'fuel level'],
     ['a tenant id that breaks the tenant rule', {}, { tenantId: 'Bad_Tenant' }, 'tenant'],
     ['no origin', {}, { baseUrl: '  ' }, 'origin'],
   ])('rejects %s with a message that says so', async (_name, change, targetChange, word) => {

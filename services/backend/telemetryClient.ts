@@ -13,11 +13,12 @@ import {
   TELEMETRY_STORE_INSTANCE,
   type TelemetryBuffer,
 } from './telemetryBuffer';
-import type {
-  FaultReport,
-  FaultReportResult,
-  TelemetryPoint,
-  TelemetryTarget,
+import {
+  isFuelLevel,
+  type FaultReport,
+  type FaultReportResult,
+  type TelemetryPoint,
+  type TelemetryTarget,
 } from './telemetryTypes';
 import { normalizeTenantCandidate } from './tenantSlug';
 
@@ -125,6 +126,9 @@ export function validateTelemetryPoint(
   if (point.engineRpm !== undefined && !finite(point.engineRpm)) {
     throw invalid('engine speed must be a finite number.');
   }
+  if (point.fuelLevelPercent !== undefined && !isFuelLevel(point.fuelLevelPercent)) {
+    throw invalid('the fuel level must be a finite number from 0 to 100.');
+  }
   if (
     point.dtcCodes !== undefined &&
     (!Array.isArray(point.dtcCodes) || point.dtcCodes.some((code) => typeof code !== 'string'))
@@ -139,6 +143,7 @@ export function validateTelemetryPoint(
   }
   const stored: TelemetryPoint = { vehicleId, latitude, longitude, speed, heading, timestamp };
   if (point.engineRpm !== undefined) stored.engineRpm = point.engineRpm;
+  if (point.fuelLevelPercent !== undefined) stored.fuelLevelPercent = point.fuelLevelPercent;
   if (point.dtcCodes !== undefined) stored.dtcCodes = [...point.dtcCodes];
   return stored;
 }

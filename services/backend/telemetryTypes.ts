@@ -11,7 +11,14 @@ export interface TelemetryPoint {
   /** ISO-8601 text. */
   timestamp: string;
   engineRpm?: number;
+  /** % of the tank, 0 to 100; only from a reading of this sample, absent when not read. */
+  fuelLevelPercent?: number;
   dtcCodes?: string[];
+}
+
+/** A fuel level a point may carry: a finite % of the tank from 0 to 100. */
+export function isFuelLevel(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100;
 }
 
 /** Where a point goes: the request context of the driver application. */

@@ -123,6 +123,7 @@ describe('the sample', () => {
         heading: 272,
         timestamp: seen.snapshots[0]!.capturedAt,
         engineRpm: 0,
+        fuelLevelPercent: 66,
         dtcCodes: ['P0300', 'P0171'],
       });
       // The second sample reads the codes the clear removed.
@@ -134,9 +135,15 @@ describe('the sample', () => {
       const points = (await received('telemetry-points'))
         .slice(pointsBefore)
         .map((p) => p.body as TelemetryPoint);
-      expect(points.map(({ engineRpm, dtcCodes }) => ({ engineRpm, dtcCodes }))).toEqual([
-        { engineRpm: 0, dtcCodes: ['P0300', 'P0171'] },
-        { engineRpm: 0, dtcCodes: [] },
+      expect(
+        points.map(({ engineRpm, fuelLevelPercent, dtcCodes }) => ({
+          engineRpm,
+          fuelLevelPercent,
+          dtcCodes,
+        })),
+      ).toEqual([
+        { engineRpm: 0, fuelLevelPercent: 66, dtcCodes: ['P0300', 'P0171'] },
+        { engineRpm: 0, fuelLevelPercent: 66, dtcCodes: [] },
       ]);
       const command = (await received('diagnostic-commands')).find((c) => c.id === commandId);
       expect(command.ack_body).toMatchObject({ commandId, success: true, rawResponse: '44' });
@@ -244,6 +251,60 @@ describe('the sample', () => {
       const command = (await received('diagnostic-commands')).find((c) => c.id === commandId);
       expect(command.acked_at).toBeNull();
       expect(seen).toEqual({ snapshots: [], status: [], dongle: [] });
+    });
+  });
+
+  describe('the fuel level', () => {
+    const held: ObdSnapshot = {
+      capturedAt: '2025-01-01T05:00:00.000Z',
+      engineRpm: 900,
+      fuelLevelPercent: 40,
+      dtcCodes: [],
+      rawResponses: { rpm: '', speed: '', coolant: '', fuel: '41 2F 66', load: '', dtc: '' },
+    };
+
+    // null: the point carries no fuel level at all.
+    it.each<[string, { fuelAnswer?: string; paused?: boolean; noDongle?: boolean }, number | null]>(
+      [
+        ['a fresh reading goes out as read', { fuelAnswer: '41 2F 80' }, 50],
+        ['an empty tank goes out as 0', { fuelAnswer: '41 2F 00' }, 0],
+        ['a full tank goes out as 100', { fuelAnswer: '41 2F FF' }, 100],
+        ['a car without PID 2F sends no fuel level', { fuelAnswer: 'NO DATA' }, null],
+        ['an answer for another PID is no fuel level', { fuelAnswer: '41 0D 20' }, null],
+        [
+          'a held snapshot kept while another screen pauses polling is stale',
+          { paused: true },
+          null,
+        ],
+        ['without a dongle there is none', { noDongle: true }, null],
+      ],
+    )('%s', async (_name, setup, expected) => {
+      if (setup.fuelAnswer !== undefined) device.knobs.answers['012F'] = setup.fuelAnswer;
+      if (setup.paused) {
+        obdTelemetryStore.dispatchSnapshot(held);
+        pauseObdPolling();
+      }
+      try {
+        const { callbacks } = recorder();
+        const outcome = await runTelemetrySample(
+          {
+            signal: new AbortController().signal,
+            connection: setup.noDongle ? undefined : connection,
+            requestContext: context,
+            vehicleId,
+          },
+          callbacks,
+          { pollCommands: async () => [] },
+        );
+        expect(outcome.point).toBeDefined();
+        if (expected === null) {
+          expect(outcome.point).not.toHaveProperty('fuelLevelPercent');
+        } else {
+          expect(outcome.point).toMatchObject({ engineRpm: 0, fuelLevelPercent: expected });
+        }
+      } finally {
+        if (setup.paused) resumeObdPolling();
+      }
     });
   });
 

@@ -1,8 +1,9 @@
 /**
  * The driver application's telemetry sample: the dongle snapshot, the phone's position, one
- * telemetry point, then the fleet manager's pending diagnostic commands. Samples run one at a
- * time, each scheduled from the end of the one before, and every step first checks the stop
- * mark, so a sample stopped by lock sends nothing more and leaves the dongle alone.
+ * telemetry point (with the engine speed, fuel level and fault codes of a snapshot read now),
+ * then the fleet manager's pending diagnostic commands. Samples run one at a time, each
+ * scheduled from the end of the one before, and every step first checks the stop mark, so a
+ * sample stopped by lock sends nothing more and leaves the dongle alone.
  */
 import { errorMessage } from '../../common/errorMessage';
 import { isObdPollingPaused, readObdSnapshot } from '../../diagnostics/dongle';
@@ -12,6 +13,7 @@ import { locationFacility } from '../../platform/location/slot';
 import type { LocationService, Position } from '../../platform/location/types';
 import type { RequestContext } from '../backend/requestContext';
 import { sendTelemetry, type TelemetryPoint } from '../backend/telemetryClient';
+import { isFuelLevel } from '../backend/telemetryTypes';
 import {
   pollAndExecutePendingCommands,
   type DiagnosticCommandResult,
@@ -201,8 +203,13 @@ export async function runTelemetrySample(
       heading: sampleHeading(position?.heading),
       timestamp,
     };
+    // Engine values only from a snapshot read in this sample; a value the car did not give
+    // (a fuel level on a vehicle without PID 2F) stays absent rather than 0.
     if (snapshot) {
       if (snapshot.engineRpm !== undefined) point.engineRpm = snapshot.engineRpm;
+      if (isFuelLevel(snapshot.fuelLevelPercent)) {
+        point.fuelLevelPercent = snapshot.fuelLevelPercent;
+      }
       // An empty code list says "no fault codes" only when the car answered the code request.
       if (snapshot.dtcCodes.length > 0 || snapshot.rawResponses?.dtc) {
         point.dtcCodes = [...snapshot.dtcCodes];

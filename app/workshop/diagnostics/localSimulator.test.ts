@@ -5,6 +5,7 @@ import {
   answerLocalSimulator,
   registerTap,
   simulatedSnapshot,
+  simulatedTelemetryPayload,
   simulationTick,
   type TapState,
 } from './localSimulator';
@@ -17,6 +18,8 @@ describe("the screen's built-in simulator", () => {
     [' 010c ', { ...CAR, rpm: 812.6 }, '41 0C 0C B2'],
     ['0105', CAR, '41 05 74'],
     ['0105', { ...CAR, coolant: 92.3 }, '41 05 84'],
+    ['012F', CAR, '41 2F AD'],
+    ['012F', { ...CAR, fuel: 50 }, '41 2F 80'],
     ['03', CAR, '43 01 03 00'],
     ['03', { ...CAR, codes: [] }, '43 00 00'],
     ['07', CAR, '47 00 00'],
@@ -146,6 +149,27 @@ describe('the simulation loop', () => {
     expect(simulationTick({ coolant: 90, step: 359 }, centre, 0, 0.5).step).toBe(0);
   });
 
+  it('burns 0.6 % of the tank a minute, reported in whole % as PID 2F reads, and fills up below 10 %', () => {
+    const centre = { latitude: 0, longitude: 0 };
+    let car = { coolant: 90, step: 0, fuel: 68 };
+    const reported: number[] = [];
+    for (let tick = 1; tick <= 300; tick += 1) {
+      const next = simulationTick(car, centre, tick * 1000, 0.5);
+      car = { coolant: next.coolant, step: next.step, fuel: next.fuel };
+      const payload = simulatedTelemetryPayload(next, [], 'VIN', tick * 1000);
+      expect(simulatedSnapshot(next, [], tick * 1000).fuelLevelPercent).toBe(
+        payload.fuelLevelPercent,
+      );
+      reported.push(payload.fuelLevelPercent);
+    }
+    expect(car.fuel).toBeCloseTo(65, 6);
+    expect(reported[0]).toBe(68);
+    expect(reported.at(-1)).toBe(65);
+    expect(reported.every((level, i) => i === 0 || level <= reported[i - 1]!)).toBe(true);
+    expect(Number.isInteger(reported[150])).toBe(true);
+    expect(simulationTick({ ...car, fuel: 10.005 }, centre, 0, 0.5).fuel).toBe(68);
+  });
+
   it('snapshots carry the tick values and the raw answers in lower-case hex', () => {
     const tick = simulationTick({ coolant: 76, step: 0 }, { latitude: 0, longitude: 0 }, 0, 0.5);
     const snapshot = simulatedSnapshot(tick, ['P0300'], 0);
@@ -158,6 +182,7 @@ describe('the simulation loop', () => {
       rawResponses: {
         rpm: `41 0C 0${(tick.rpm * 4).toString(16)}`,
         coolant: '41 05 74',
+        fuel: '41 2F ad',
         dtc: '43 01 03 00',
       },
     });

@@ -15,12 +15,26 @@ export const TAP_WINDOW_MS = 600;
 export const TAPS_TO_TOGGLE = 5;
 export const SIMULATED_ANSWER_DELAY_MS = 100;
 export const SIMULATION_TICK_MS = 1000;
+/** The simulated tank's level when the simulation starts, in %. */
+export const SIMULATED_START_FUEL_PERCENT = 68;
+/** What the simulated car burns per tick, in % of the tank (0.6 % a minute). */
+export const SIMULATED_FUEL_PER_TICK_PERCENT = 0.01;
+/** The level at which the simulated tank is filled up again, in %. */
+const SIMULATED_REFUEL_BELOW_PERCENT = 10;
 
 export interface LocalSimulatorCar {
   rpm: number;
   coolant: number;
   codes: readonly string[];
+  /** Tank level in %; the start level when absent. */
+  fuel?: number;
 }
+
+/** The PID 2F data byte of a tank level, and the level an adapter reads back from it. */
+function fuelByte(percent: number): number {
+  return Math.min(255, Math.max(0, Math.round((percent * 255) / 100)));
+}
+const fuelAsRead = (percent: number) => Math.round((fuelByte(percent) * 100) / 255);
 
 const hex2 = (value: number) => value.toString(16).toUpperCase().padStart(2, '0');
 
@@ -44,6 +58,9 @@ export function answerLocalSimulator(
   }
   if (command === '010D') return keep('41 0D 00');
   if (command === '0105') return keep(`41 05 ${hex2(Math.round(car.coolant + 40))}`);
+  if (command === '012F') {
+    return keep(`41 2F ${hex2(fuelByte(car.fuel ?? SIMULATED_START_FUEL_PERCENT))}`);
+  }
   if (command === 'ATRV') return keep('12.6V');
   if (command === '03') return keep(car.codes.includes('P0300') ? '43 01 03 00' : '43 00 00');
   if (command === '07' || command === '0A') return keep('47 00 00');
@@ -72,15 +89,20 @@ export interface SimulationTick {
   reportedCoolant: number;
   /** The coolant after this tick's warm-up. */
   coolant: number;
+  /** The tank level after this tick, in % (what the tick reports). */
+  fuel: number;
   step: number;
   latitude: number;
   longitude: number;
   speedKph: number;
 }
 
-/** One tick of the loop: engine speed, coolant warm-up and the next point of the 500 m circle. */
+/**
+ * One tick of the loop: engine speed, coolant warm-up, the fuel burnt (the tank filled up again
+ * below 10 %) and the next point of the 500 m circle.
+ */
 export function simulationTick(
-  car: { coolant: number; step: number },
+  car: { coolant: number; step: number; fuel?: number },
   centre: { latitude: number; longitude: number },
   now: number,
   random: number,
@@ -88,12 +110,16 @@ export function simulationTick(
   const rpm = Math.floor(800 + 45 * Math.sin(now / 1200) + (random * 8 - 4));
   const coolant =
     car.coolant < 91.8 ? round1(car.coolant + 0.4) : round1(92 + 0.3 * Math.sin(now / 2500));
+  const burnt = (car.fuel ?? SIMULATED_START_FUEL_PERCENT) - SIMULATED_FUEL_PER_TICK_PERCENT;
+  const fuel =
+    burnt < SIMULATED_REFUEL_BELOW_PERCENT ? SIMULATED_START_FUEL_PERCENT : round6(burnt);
   const step = (car.step + 1) % 360;
   const theta = (step * 10 * Math.PI) / 180;
   return {
     rpm,
     reportedCoolant: car.coolant,
     coolant,
+    fuel,
     step,
     latitude: round6(centre.latitude + 0.00225 * Math.cos(theta)),
     longitude: round6(centre.longitude + 0.00225 * Math.sin(theta)),
@@ -115,6 +141,7 @@ export function simulatedTelemetryPayload(
     speed: tick.speedKph,
     engineRpm: tick.rpm,
     coolantTemp: tick.reportedCoolant,
+    fuelLevelPercent: fuelAsRead(tick.fuel),
     dtcCodes: [...codes],
     timestamp: new Date(now).toISOString(),
   };
@@ -132,19 +159,21 @@ export function simulatedSnapshot(
   const coolantRaw = Math.round(tick.reportedCoolant + 40)
     .toString(16)
     .padStart(2, '0');
+  const fuelRaw = fuelByte(tick.fuel).toString(16).padStart(2, '0');
   return {
     capturedAt: new Date(now).toISOString(),
     engineRpm: tick.rpm,
     speedKph: tick.speedKph,
     coolantTempC: tick.reportedCoolant,
-    fuelLevelPercent: 68,
+    // As an adapter reads it: whole % through the PID's one-byte scale.
+    fuelLevelPercent: fuelAsRead(tick.fuel),
     engineLoadPercent: 22,
     dtcCodes: [...codes],
     rawResponses: {
       rpm: `41 0C ${rpmRaw}`,
       speed: '',
       coolant: `41 05 ${coolantRaw}`,
-      fuel: '',
+      fuel: `41 2F ${fuelRaw}`,
       load: '',
       dtc: codes.length > 0 ? '43 01 03 00' : '43 00 00',
     },

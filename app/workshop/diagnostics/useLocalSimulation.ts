@@ -10,6 +10,7 @@ import {
   DEFAULT_LOOP_CENTRE,
   registerTap,
   SIMULATED_ANSWER_DELAY_MS,
+  SIMULATED_START_FUEL_PERCENT,
   SIMULATED_TELEMETRY_ENDPOINT,
   SIMULATED_TENANT_ID,
   SIMULATED_VIN,
@@ -46,7 +47,7 @@ export function useLocalSimulation({ executor, baseUrl, scanVin, isBusy }: Optio
   const [codes, setCodes] = useState<readonly string[]>(['P0300']);
 
   const onRef = useRef(on);
-  const car = useRef({ rpm, coolant, codes, step: 0 });
+  const car = useRef({ rpm, coolant, codes, step: 0, fuel: SIMULATED_START_FUEL_PERCENT });
   const taps = useRef<TapState>({ count: 0, lastTapAt: 0 });
   const centre = useRef({ ...DEFAULT_LOOP_CENTRE });
   const executorRef = useRef(executor);
@@ -115,7 +116,7 @@ export function useLocalSimulation({ executor, baseUrl, scanVin, isBusy }: Optio
       const now = Date.now();
       const tick = simulationTick(car.current, centre.current, now, Math.random());
       const tickCodes = car.current.codes;
-      setCar({ rpm: tick.rpm, coolant: tick.coolant, step: tick.step });
+      setCar({ rpm: tick.rpm, coolant: tick.coolant, step: tick.step, fuel: tick.fuel });
       try {
         enqueueSyncRequest(
           SIMULATED_TELEMETRY_ENDPOINT,
