@@ -4,8 +4,8 @@
  *
  * - one vehicle's trips for a day and for the week, computed from the stored points;
  * - the geofence and alert rules per incoming batch (5 points) with 100 geofences: the rules
- *   alone, and what they add to storing a batch (the vehicle's state read or held, advanced and
- *   written in the batch's transaction), against batches stored without them.
+ *   alone, and what they add to storing a batch (the vehicle's state held, advanced and written
+ *   with the points), against batches stored without them.
  *
  * Figures only, no verdict.
  *
@@ -28,7 +28,7 @@ import {
   prepare,
   type Geofence,
 } from '../devserver/fleetOps/live';
-import { evaluateTelemetry, tripsOf } from '../devserver/fleetOps/service';
+import { storeTelemetryBatch, tripsOf } from '../devserver/fleetOps/service';
 import { trackPoint } from '../devserver/fleetOps/trips';
 import { openStore } from '../devserver/store';
 import { startPgCluster, type PgCluster } from '../devserver/testing/pgCluster';
@@ -230,8 +230,7 @@ async function main() {
     console.log(`Rules alone per batch of 5 points, 100 geofences: ${fmt(ruleRuns, 'µs', 0)}`);
 
     // Batches as the batch route stores them (one transaction), of two vehicles driving the
-    // same way, taken in turns: one without the live rules, one with them in the same
-    // transaction. The rules' part is also timed inside the transaction.
+    // same way, taken in turns: one without the live rules, one with them.
     const plainDay = [...vehicleDay(VEHICLES, DAYS, { here: homes[0]! })];
     const ruledDay = [...vehicleDay(VEHICLES + 1, DAYS, { here: homes[0]! })];
     const window = (day: NewPoint[]) =>
@@ -242,7 +241,6 @@ async function main() {
     const ruled = window(ruledDay);
     const plainRuns: number[] = [];
     const ruledRuns: number[] = [];
-    const ruleParts: number[] = [];
     const caller = { tenantId: TENANT, driverId: 'drv-live', kind: 'device' as const };
     for (let i = 0; i + 5 <= Math.min(plain.length, ruled.length); i += 5) {
       const a = plain.slice(i, i + 5);
@@ -252,19 +250,14 @@ async function main() {
       const t0 = performance.now();
       await store.transaction((tx) => insertPoints(tx, TENANT, a, receivedAt));
       const t1 = performance.now();
-      let part = 0;
-      await store.transaction(async (tx) => {
-        await insertPoints(tx, TENANT, b, receivedAt);
-        const r0 = performance.now();
-        await evaluateTelemetry(ctx, tx, caller, b, receivedAt, (error) => {
+      await store.transaction((tx) =>
+        storeTelemetryBatch(ctx, tx, caller, b, receivedAt, (error: unknown) => {
           throw error;
-        });
-        part = performance.now() - r0;
-      });
+        }),
+      );
       const t2 = performance.now();
       plainRuns.push(t1 - t0);
       ruledRuns.push(t2 - t1);
-      ruleParts.push(part * 1000);
     }
     const mean = (v: number[]) => v.reduce((x, y) => x + y, 0) / v.length;
     console.log(`Batch of 5 points stored, without the rules: ${fmt(plainRuns, 'ms', 2)}`);
@@ -272,7 +265,6 @@ async function main() {
     console.log(
       `  the rules add: ${((percentile(ruledRuns, 50) - percentile(plainRuns, 50)) * 1000).toFixed(0)} µs at the median, ${((mean(ruledRuns) - mean(plainRuns)) * 1000).toFixed(0)} µs on average`,
     );
-    console.log(`  the rules' part inside the transaction: ${fmt(ruleParts, 'µs', 0)}`);
   } finally {
     await store.close();
     await cluster?.stop();

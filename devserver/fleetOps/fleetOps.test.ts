@@ -355,18 +355,20 @@ describe('geofences and live alerts', () => {
         });
       const batches: SentPoint[][] = [];
       for (let i = 0; i < track.points.length; i += 5) batches.push(track.points.slice(i, i + 5));
+      // In turns: each instance's copy of the vehicle's state is one batch behind.
       for (const [i, batch] of batches.entries()) {
-        if (i % 3 === 2) {
-          // The same batch to both at once (a queue replayed twice).
-          const answers = await Promise.all([post(t, batch), post(other, batch)]);
-          expect(answers.map((a) => a.status)).toEqual([200, 200]);
-        } else {
-          expect((await post(i % 3 === 0 ? t : other, batch)).status).toBe(200);
-        }
+        expect((await post(i % 2 === 0 ? t : other, batch)).status).toBe(200);
       }
-      const kinds = (await alerts()).items.map((a) => a.kind).reverse();
+      const kinds = async () => (await alerts()).items.map((a) => a.kind).reverse();
       // Out through the east side, back in, and out through the west side.
-      expect(kinds).toEqual(['geofence-enter', 'geofence-exit', 'geofence-enter', 'geofence-exit']);
+      const crossings = ['geofence-enter', 'geofence-exit', 'geofence-enter', 'geofence-exit'];
+      expect(await kinds()).toEqual(crossings);
+      // The whole track again, each batch to both at once (a queue replayed twice): nothing new.
+      for (const batch of batches) {
+        const answers = await Promise.all([post(t, batch), post(other, batch)]);
+        expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      }
+      expect(await kinds()).toEqual(crossings);
     } finally {
       await other.stop();
     }

@@ -21,14 +21,16 @@ import {
   readVehicleState,
   silentOnTrip,
   writeVehicleState,
+  type StateWrite,
   NO_VEHICLE_SETTINGS,
   type NewAlert,
   type VehicleSettings,
 } from '../store/fleetOps';
 import { recordedMs } from '../store/migrations';
-import type { NewPoint } from '../store/telemetry';
+import { insertPoints, type NewPoint } from '../store/telemetry';
 import {
   advance,
+  DEFAULT_SETTINGS,
   onTrip,
   packState,
   prepare,
@@ -90,6 +92,7 @@ function describeEvent(event: LiveEvent, fenceName: (id: string) => string, limi
 export const RULES_CACHE_MS = 1000;
 
 type Rules = { at: number; prepared: PreparedFence[]; settings: AlertSettings };
+const NO_RULES: Rules = { at: 0, prepared: [], settings: DEFAULT_SETTINGS };
 const rulesCache = new WeakMap<object, Map<string, Rules>>();
 
 async function rulesOf(ctx: ServerContext, db: Queryable, tenantId: string): Promise<Rules> {
@@ -130,14 +133,15 @@ function heldStates(ctx: ServerContext): Map<string, HeldState> {
 }
 
 /**
- * Runs a batch through the live rules in the transaction that stores it, one vehicle at a time:
- * the vehicle's state (this instance's copy, else read) is advanced by the points newer than the
- * last it saw and written back if no other writer moved it meanwhile (else it is read afresh and
- * the rules run again); the alerts the points raised are stored once each by their key. The
- * boards hear of new alerts once the batch is committed. A fault of the rules themselves skips
- * the vehicle's rules (reported to `onRuleError`) and never fails the batch.
+ * Stores a telemetry batch with what it means for the live rules, in the caller's transaction.
+ * For each vehicle the rule state (this instance's copy, else read) is advanced by the points
+ * newer than the last it saw; the new states are stored with the points, each only over the
+ * version it started from. Where another writer moved a vehicle on meanwhile, its state is read
+ * afresh and its rules run again. The alerts the points raised are stored once each by their
+ * key, and the boards hear of them once the batch is committed. A fault of the rules themselves
+ * skips that vehicle's rules (reported to `onRuleError`) and never refuses the batch.
  */
-export async function evaluateTelemetry(
+export async function storeTelemetryBatch(
   ctx: ServerContext,
   tx: Tx,
   caller: Caller,
@@ -145,7 +149,6 @@ export async function evaluateTelemetry(
   receivedAt: string,
   onRuleError: (error: unknown) => void = () => {},
 ): Promise<void> {
-  if (points.length === 0) return;
   const tenantId = caller.tenantId;
   const byVehicle = new Map<string, NewPoint[]>();
   for (const p of points) {
@@ -153,10 +156,36 @@ export async function evaluateTelemetry(
     mine.push(p);
     byVehicle.set(p.vehicleId, mine);
   }
-  const { prepared, settings } = await rulesOf(ctx, tx, tenantId);
-  const fenceName = (id: string) => prepared.find((f) => f.id === id)?.name ?? id;
+  const { prepared, settings } = points.length > 0 ? await rulesOf(ctx, tx, tenantId) : NO_RULES;
   const held = heldStates(ctx);
-  let raised = 0;
+
+  type Plan = {
+    vehicleId: string;
+    track: TrackPoint[];
+    before: HeldState;
+    outcome: ReturnType<typeof advance>;
+  };
+  const run = (plan: Omit<Plan, 'outcome'>): Plan | null => {
+    try {
+      return { ...plan, outcome: advance(plan.before.state, plan.track, prepared, settings) };
+    } catch (error) {
+      onRuleError(error);
+      return null;
+    }
+  };
+  const readState = async (vehicleId: string): Promise<HeldState> => {
+    const stored = await readVehicleState(tx, tenantId, vehicleId);
+    return { version: stored.version, state: unpackState(stored.state, prepared) };
+  };
+  const writeOf = (plan: Plan): StateWrite => ({
+    vehicleId: plan.vehicleId,
+    expected: plan.before.version,
+    state: packState(plan.outcome.state, prepared),
+    onTrip: onTrip(plan.outcome.state),
+    heardMs: ctx.config.now(),
+  });
+
+  let plans: Plan[] = [];
   for (const vehicleId of [...byVehicle.keys()].sort()) {
     const track = inRecordedOrder(
       byVehicle.get(vehicleId)!.flatMap((p) => {
@@ -165,49 +194,49 @@ export async function evaluateTelemetry(
       }),
     );
     if (track.length === 0) continue;
-    const key = `${tenantId}\u0000${vehicleId}`;
-    const read = async (): Promise<HeldState> => {
-      const stored = await readVehicleState(tx, tenantId, vehicleId);
-      return { version: stored.version, state: unpackState(stored.state, prepared) };
-    };
-    let before = held.get(key) ?? (await read());
-    let outcome: ReturnType<typeof advance> | null = null;
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        outcome = advance(before.state, track, prepared, settings);
-      } catch (error) {
-        onRuleError(error);
-        outcome = null;
-        break;
-      }
-      const written = await writeVehicleState(
-        tx,
-        tenantId,
-        vehicleId,
-        before.version,
-        packState(outcome.state, prepared),
-        onTrip(outcome.state),
-        ctx.config.now(),
-      );
-      if (written) break;
-      if (attempt === STATE_ATTEMPTS) {
-        throw new Error(`The live rules' state of ${vehicleId} kept changing under this batch`);
-      }
-      before = await read();
+    const key = stateKey(tenantId, vehicleId);
+    const before = held.get(key) ?? (await readState(vehicleId));
+    const plan = run({ vehicleId, track, before });
+    if (plan) plans.push(plan);
+  }
+
+  // The points and the states together; then again, alone, the states another writer moved on.
+  let written = await insertPoints(tx, tenantId, points, receivedAt, {
+    engine: tx.engine,
+    states: plans.map(writeOf),
+  });
+  const done: Plan[] = plans.filter((_, i) => written[i]);
+  for (let attempt = 1; plans.length > done.length; attempt += 1) {
+    if (attempt === STATE_ATTEMPTS) {
+      throw new Error("The live rules' state of a vehicle kept changing under this batch");
     }
-    if (!outcome) continue;
-    const after: HeldState = { version: before.version + 1, state: outcome.state };
+    const again: Plan[] = [];
+    for (const plan of plans.filter((_, i) => !written[i])) {
+      const next = run({ ...plan, before: await readState(plan.vehicleId) });
+      if (next) again.push(next);
+    }
+    plans = again;
+    written = [];
+    for (const plan of plans) written.push(await writeVehicleState(tx, tenantId, writeOf(plan)));
+    done.push(...plans.filter((_, i) => written[i]));
+  }
+
+  const fenceName = (id: string) => prepared.find((f) => f.id === id)?.name ?? id;
+  let raised = 0;
+  for (const plan of done) {
+    const key = stateKey(tenantId, plan.vehicleId);
+    const after: HeldState = { version: plan.before.version + 1, state: plan.outcome.state };
     tx.onCommit(() => {
       const now = held.get(key);
       if (now && now.version >= after.version) return;
       if (!now && held.size >= STATE_CACHE_LIMIT) held.clear();
       held.set(key, after);
     });
-    for (const event of outcome.events) {
+    for (const event of plan.outcome.events) {
       const alert: NewAlert = {
-        dedupeKey: `${event.kind}:${vehicleId}:${event.geofenceId ?? event.code ?? ''}:${event.pointId}`,
+        dedupeKey: `${event.kind}:${plan.vehicleId}:${event.geofenceId ?? event.code ?? ''}:${event.pointId}`,
         kind: event.kind,
-        vehicleId,
+        vehicleId: plan.vehicleId,
         driverId: caller.driverId,
         atMs: event.ms,
         body: describeEvent(event, fenceName, settings.speedLimitKph),
@@ -217,6 +246,8 @@ export async function evaluateTelemetry(
   }
   if (raised > 0) tx.onCommit(() => ctx.notifyBoard(tenantId, { kinds: ['alerts'] }));
 }
+
+const stateKey = (tenantId: string, vehicleId: string) => `${tenantId}\u0000${vehicleId}`;
 
 /** The alert of a driver's fault report, stored in the report's own transaction. */
 export async function raiseFaultReport(

@@ -8,10 +8,10 @@ import { randomUUID } from 'node:crypto';
 
 import { authenticate, bearerToken, callerOf, requireDriver, tenantHeader } from '../auth';
 import { fail, type ServerContext } from '../context';
-import { evaluateTelemetry } from '../fleetOps/service';
+import { storeTelemetryBatch } from '../fleetOps/service';
 import { callerScope, idempotentWrite } from '../idempotency';
 import { finite, idText, isoTime, latitude, longitude, objectOf, text } from '../schemas';
-import { insertPoints, insertSimulatedTelemetry, type NewPoint } from '../store/telemetry';
+import { insertSimulatedTelemetry, type NewPoint } from '../store/telemetry';
 
 export const MAX_BATCH_POINTS = 1000;
 
@@ -112,12 +112,11 @@ export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): voi
       const unique = [...new Map(valid.map((p) => [p.pointId, p])).values()];
       const receivedAt = ctx.nowIso();
       // The points and the geofences and live alerts they raise: one transaction.
-      await store.transaction(async (tx) => {
-        await insertPoints(tx, caller.tenantId, unique, receivedAt);
-        await evaluateTelemetry(ctx, tx, caller, unique, receivedAt, (error) =>
+      await store.transaction((tx) =>
+        storeTelemetryBatch(ctx, tx, caller, unique, receivedAt, (error) =>
           req.log.warn({ err: error }, '[Fleet] live rules failed'),
-        );
-      });
+        ),
+      );
       const accepted = valid.length;
       if (rejected.length > 0) return reply.status(400).send({ accepted, rejected });
       return reply.send({ accepted });

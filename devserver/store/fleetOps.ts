@@ -221,30 +221,40 @@ export async function readVehicleState(
   return { version: Number(row.version), state: parse<StoredVehicleState['state']>(row.state, {}) };
 }
 
+/** A vehicle's rule state to store over the version it was read at (0: there was none). */
+export type StateWrite = {
+  vehicleId: string;
+  expected: number;
+  state: PackedState;
+  onTrip: boolean;
+  heardMs: number;
+};
+
+/** The columns a state write sets: the new state as version `expected + 1`. */
+export function stateColumns(w: StateWrite) {
+  return {
+    last_ms: w.state.lastMs ?? 0,
+    heard_ms: w.heardMs,
+    on_trip: w.onTrip ? 1 : 0,
+    state: JSON.stringify(w.state),
+    version: w.expected + 1,
+  };
+}
+
 /**
- * Stores the vehicle's state if the stored one is still at `expected` (0: there is none yet), as
- * version `expected + 1`. Answers false, writing nothing, when another writer got there first.
+ * Stores the vehicle's state if the stored one is still at the version it was read at. Answers
+ * false, writing nothing, when another writer got there first.
  */
 export async function writeVehicleState(
   db: Queryable,
   tenantId: string,
-  vehicleId: string,
-  expected: number,
-  state: PackedState,
-  onTrip: boolean,
-  heardMs: number,
+  w: StateWrite,
 ): Promise<boolean> {
-  const values = {
-    last_ms: state.lastMs ?? 0,
-    heard_ms: heardMs,
-    on_trip: onTrip ? 1 : 0,
-    state: JSON.stringify(state),
-    version: expected + 1,
-  };
-  if (expected === 0) {
+  const values = stateColumns(w);
+  if (w.expected === 0) {
     const inserted = await db
       .insertInto('fleet_vehicle_state')
-      .values({ tenant_id: tenantId, vehicle_id: vehicleId, ...values })
+      .values({ tenant_id: tenantId, vehicle_id: w.vehicleId, ...values })
       .onConflict((oc) => oc.columns(['tenant_id', 'vehicle_id']).doNothing())
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
@@ -253,10 +263,25 @@ export async function writeVehicleState(
     .updateTable('fleet_vehicle_state')
     .set(values)
     .where('tenant_id', '=', tenantId)
-    .where('vehicle_id', '=', vehicleId)
-    .where('version', '=', expected)
+    .where('vehicle_id', '=', w.vehicleId)
+    .where('version', '=', w.expected)
     .executeTakeFirst();
   return Number(updated.numUpdatedRows) === 1;
+}
+
+/** Whether the stored state is the one `w` wrote (its version and its very text). */
+export async function stateWritten(db: Queryable, tenantId: string, w: StateWrite) {
+  const row = await db
+    .selectFrom('fleet_vehicle_state')
+    .select(['version', 'state'])
+    .where('tenant_id', '=', tenantId)
+    .where('vehicle_id', '=', w.vehicleId)
+    .executeTakeFirst();
+  return (
+    row !== undefined &&
+    Number(row.version) === w.expected + 1 &&
+    row.state === stateColumns(w).state
+  );
 }
 
 /** Vehicles on a trip at their last point, that point and the last one received older than

@@ -2,9 +2,11 @@
  * Telemetry points (one row per point, deduplicated by the phone's point id), each vehicle's
  * newest position, the workshop simulator's ingest, and the retention of old points.
  */
-import { sql } from 'kysely';
+import { sql, type QueryCreator } from 'kysely';
 
-import type { Queryable } from './database';
+import type { Engine, Queryable } from './database';
+import { stateColumns, stateWritten, writeVehicleState, type StateWrite } from './fleetOps';
+import type { Tables } from './schema';
 import { recordedMs } from './migrations';
 
 export type NewPoint = {
@@ -19,15 +21,45 @@ export type NewPoint = {
 /**
  * Stores a batch in one multi-row insert; a point id the tenant has already is skipped (a batch
  * replayed from a phone's queue). Each vehicle's newest position moves forward only.
+ *
+ * With `states`, the vehicles' live-rule states are stored too, each only over the version it
+ * was read at; answers, for each, whether it was. On PostgreSQL the updates of states that
+ * exist already run within the points' insert (a data-modifying WITH), which saves a round trip
+ * to the server per batch; elsewhere, and for new states, they are statements of their own.
  */
 export async function insertPoints(
   db: Queryable,
   tenantId: string,
   points: NewPoint[],
   receivedAt: string,
-): Promise<void> {
-  if (points.length === 0) return;
-  const inserted = await db
+  options: { engine?: Engine; states?: StateWrite[] } = {},
+): Promise<boolean[]> {
+  const states = options.states ?? [];
+  const folded = new Map<StateWrite, string>();
+  if (options.engine === 'postgres' && points.length > 0) {
+    for (const w of states) if (w.expected > 0) folded.set(w, `state_${folded.size}`);
+  }
+  const written = new Map<StateWrite, boolean>();
+  for (const w of states) {
+    if (!folded.has(w)) written.set(w, await writeVehicleState(db, tenantId, w));
+  }
+  if (points.length === 0) return states.map((w) => written.get(w)!);
+  let creator: QueryCreator<Tables> = db;
+  for (const [w, name] of folded) {
+    creator = creator.with(name, (qc) =>
+      qc
+        .updateTable('fleet_vehicle_state')
+        .set(stateColumns(w))
+        .where('tenant_id', '=', tenantId)
+        .where('vehicle_id', '=', w.vehicleId)
+        .where('version', '=', w.expected)
+        .returning('vehicle_id'),
+    ) as unknown as QueryCreator<Tables>;
+  }
+  const counts = [...folded.values()].map((name) =>
+    sql<number>`(SELECT count(*) FROM ${sql.table(name)})`.as(name),
+  );
+  const inserted = await creator
     .insertInto('telemetry_points')
     .values(
       points.map((p) => ({
@@ -42,8 +74,14 @@ export async function insertPoints(
       })),
     )
     .onConflict((oc) => oc.columns(['tenant_id', 'point_id']).doNothing())
-    .returning(['seq', 'vehicle_id', 'recorded_at', 'recorded_ms', 'body'])
+    .returning(['seq', 'vehicle_id', 'recorded_at', 'recorded_ms', 'body', ...counts])
     .execute();
+  for (const [w, name] of folded) {
+    const first = inserted[0] as Record<string, unknown> | undefined;
+    // No point was new (a replayed batch): the states' updates ran all the same, but said
+    // nothing; the stored state tells whether each was this write.
+    written.set(w, first ? Number(first[name]) === 1 : await stateWritten(db, tenantId, w));
+  }
   // The newest of each vehicle in this batch; of equal times the later row.
   const newest = new Map<string, (typeof inserted)[number]>();
   for (const row of inserted) {
@@ -58,7 +96,8 @@ export async function insertPoints(
   }
   // In a stable order, so that two batches of the same vehicles lock their rows alike.
   const rows = [...newest.values()].sort((a, b) => (a.vehicle_id < b.vehicle_id ? -1 : 1));
-  if (rows.length === 0) return;
+  const answer = states.map((w) => written.get(w)!);
+  if (rows.length === 0) return answer;
   await db
     .insertInto('vehicle_positions')
     .values(
@@ -91,6 +130,7 @@ export async function insertPoints(
         ),
     )
     .execute();
+  return answer;
 }
 
 export type PointRow = { seq: number; vehicle_id: string; recorded_at: string; body: string };
