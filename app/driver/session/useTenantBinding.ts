@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { alertsFacility } from '../../../platform/alerts/slot';
 import { urlsFacility } from '../../../platform/urls/slot';
-import { forgetOfflineUnlock } from '../../../services/backend/offlineUnlock';
 import { redeemPairingCode } from '../../../services/backend/pairing';
 import {
   clearPersistedIdentity,
@@ -17,8 +16,8 @@ import {
   saveTenantContext,
   type TenantContext,
 } from '../../../services/backend/tenantContext';
-import { stopBackgroundTracking } from '../../../services/field/backgroundTracking';
 import { DEMO_VEHICLE_ID, INITIAL_VEHICLE_ID } from '../constants';
+import { loadSessionParts } from '../loadSessionParts';
 import { hasSeenOnboarding } from '../onboarding/onboardingStore';
 import { errorMessage } from '../../../common/errorMessage';
 import { manualSetupOrigin, pairingOrigin, replaceLocalOrigin } from './origins';
@@ -84,9 +83,11 @@ export function useTenantBinding({ unlockState, setStatusMessage, setRuntimeErro
       bindingVersion.current += 1;
       setTenantContext(context);
       // A PIN accepted under the old binding never unlocks the new one.
-      forgetOfflineUnlock().catch((error: unknown) =>
-        console.warn('[DriverApp Warning]: Forgetting the offline PIN failed.', error),
-      );
+      loadSessionParts()
+        .then((parts) => parts.forgetOfflineUnlock())
+        .catch((error: unknown) =>
+          console.warn('[DriverApp Warning]: Forgetting the offline PIN failed.', error),
+        );
     },
     [setTenantContext],
   );
@@ -261,7 +262,7 @@ export function useTenantBinding({ unlockState, setStatusMessage, setRuntimeErro
   const handleResetProvisioning = useCallback(async () => {
     try {
       relock();
-      await stopBackgroundTracking();
+      await (await loadSessionParts()).stopBackgroundTracking();
       await clearTenantContext();
       await clearPersistedIdentity();
       bind(undefined);
