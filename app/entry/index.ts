@@ -7,8 +7,11 @@ import './backgroundTask';
 import { registerRootComponent } from 'expo';
 
 import { webWorkerFacility } from '../../platform/webWorker/slot';
+import { startWhenReady } from './roots';
 import { selectRoot } from './selectRoot';
 
-registerRootComponent(selectRoot());
+// On the web the root's code is fetched first, so that React draws its first screen at once.
+const root = selectRoot();
+startWhenReady(root, () => registerRootComponent(root));
 // On the web: the offline worker that keeps the application's page and scripts.
 webWorkerFacility.get().register();
