@@ -7,11 +7,12 @@ import './backgroundTask';
 import { registerRootComponent } from 'expo';
 
 import { webWorkerFacility } from '../../platform/webWorker/slot';
-import { startWhenReady } from './roots';
+import { startRoot } from './roots';
 import { selectRoot } from './selectRoot';
 
-// On the web the root's code is fetched first, so that React draws its first screen at once.
+// On the web the root's code is fetched while React itself starts.
 const root = selectRoot();
-startWhenReady(root, () => registerRootComponent(root));
+startRoot(root);
+registerRootComponent(root);
 // On the web: the offline worker that keeps the application's page and scripts.
 webWorkerFacility.get().register();

@@ -7,7 +7,5 @@ import type { ComponentType } from 'react';
 export { App as DriverRoot } from './App';
 export { DiagnosticsApp as WorkshopRoot } from '../workshop/DiagnosticsApp';
 
-/** Nothing to fetch: the roots are in the bundle, so `start` runs at once. */
-export function startWhenReady(_root: ComponentType, start: () => void): void {
-  start();
-}
+/** Nothing to fetch: the roots are in the bundle. */
+export function startRoot(_root: ComponentType): void {}

@@ -1,37 +1,44 @@
 import type { ComponentType } from 'react';
-import { View } from 'react-native';
 
+import { getAppSettings } from '../../services/backend/settings';
 import { onDemand } from '../common/onDemand';
-import { colors } from '../common/theme';
+import { startStoredBindingRead } from '../driver/session/storedBinding';
 
 /**
  * The two application roots of the web export, each in a script of its own: the entry's
  * script holds neither, so the workshop edition never loads the driver application and the
- * driver's first screen waits for nothing of the workshop's. The entry starts the fetch of the
- * root it runs and starts React once it is in (`startWhenReady`).
+ * driver's first screen waits for nothing of the workshop's. The entry starts the root it
+ * runs before React starts (`startRoot`); the root draws nothing until its code is in, then its
+ * first screen at once (no blank or loading frame before it).
  */
-const blank = () => <View style={{ flex: 1, backgroundColor: colors.page }} />;
-
-const driver = onDemand(() => import('./App').then((m) => m.prepareApp().then(() => m.App)), blank);
-const workshop = onDemand(
-  () => import('../workshop/DiagnosticsApp').then((m) => m.DiagnosticsApp),
-  blank,
+const driver = onDemand(() =>
+  Promise.all([import('./App'), readDriverState()]).then(([m]) => m.App),
 );
+const workshop = onDemand(() =>
+  import('../workshop/DiagnosticsApp').then((m) => m.DiagnosticsApp),
+);
+
+/**
+ * Reads the stored state that decides the driver application's first screen (settles, never
+ * rejects); done beside the fetch of the application's script, so that it is in when the
+ * application first draws.
+ */
+function readDriverState(): Promise<void> {
+  let defaultOrigin: string;
+  try {
+    defaultOrigin = getAppSettings().apiBaseUrl;
+  } catch {
+    // The application itself meets the failure at its first draw.
+    return Promise.resolve();
+  }
+  return startStoredBindingRead(defaultOrigin);
+}
 
 export const DriverRoot = driver.Component;
 export const WorkshopRoot = workshop.Component;
 
-/**
- * Fetches the code of the root (and for the driver application, reads the stored state its
- * first screen depends on), then calls `start`: React draws the root's first screen at once,
- * without a blank or loading frame before it. A failed fetch calls `start` too: the root's
- * first draw tries again.
- */
-export function startWhenReady(root: ComponentType, start: () => void): void {
+/** Starts fetching the root's code (a failed fetch is tried again at the root's first draw). */
+export function startRoot(root: ComponentType): void {
   const load = root === DriverRoot ? driver : root === WorkshopRoot ? workshop : undefined;
-  if (!load) {
-    start();
-    return;
-  }
-  load.preload().then(start, start);
+  load?.preload().catch(() => undefined);
 }
