@@ -14,9 +14,7 @@ import { startStoredBindingRead } from '../driver/session/storedBinding';
 const driver = onDemand(() =>
   Promise.all([import('./App'), readDriverState()]).then(([m]) => m.App),
 );
-const workshop = onDemand(() =>
-  import('../workshop/DiagnosticsApp').then((m) => m.DiagnosticsApp),
-);
+const workshop = onDemand(() => import('../workshop/DiagnosticsApp').then((m) => m.DiagnosticsApp));
 
 /**
  * Reads the stored state that decides the driver application's first screen (settles, never
