@@ -73,10 +73,14 @@ async function serveStatic(root: string): Promise<{ origin: string; server: Serv
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
+/** What the page logs once it has recorded its button (see `watchForButton`). */
+const SEEN = 'startup-bench: button seen';
+
 /**
  * Runs in the page before its scripts: records when a button with the label first appears,
- * and the scripts fetched by then. A text, not a function: the TypeScript loader would wrap a
- * function's inner functions in a helper that the page does not have.
+ * and the scripts fetched by then, and says so on the console. A text, not a function: the
+ * TypeScript loader would wrap a function's inner functions in a helper that the page does not
+ * have.
  */
 const watchForButton = (label: string) => `(() => {
   const label = ${JSON.stringify(label)};
@@ -90,6 +94,7 @@ const watchForButton = (label: string) => `(() => {
         .map((e) => new URL(e.name).pathname);
       window.__startup = { at, scripts };
       observer.disconnect();
+      console.log(${JSON.stringify(SEEN)});
       return;
     }
   };
@@ -111,13 +116,18 @@ async function measure(
       `for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);`,
     );
     await page.addInitScript(watchForButton(label));
+    // Waits for the page's word on the console, not by polling it: a poll runs Playwright's
+    // own scripts in the page (its first one takes ~10 ms), which would land in the start-up
+    // of a page that is still at work after its load event.
+    const seen = page.waitForEvent('console', {
+      predicate: (message) => message.text() === SEEN,
+      timeout: 30_000,
+    });
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __startup?: unknown }).__startup,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const { at, scripts } = (await handle.jsonValue()) as { at: number; scripts: string[] };
+    await seen;
+    const { at, scripts } = (await page.evaluate(
+      () => (window as unknown as { __startup: unknown }).__startup,
+    )) as { at: number; scripts: string[] };
     return {
       clickableMs: at,
       scripts: scripts.map((name) => {

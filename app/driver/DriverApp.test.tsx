@@ -5,6 +5,7 @@ import { pushFacility } from '../../platform/push/slot';
 import { DEMO_SETTINGS } from '../../platform/testing/appConfig';
 import { createFakePush } from '../../platform/testing/push';
 import { DriverApp } from './DriverApp';
+import { startStoredBindingRead } from './session/storedBinding';
 import {
   DEFAULT_ORIGIN,
   GOOD_CODE,
@@ -20,6 +21,18 @@ import {
   TENANT_KEY,
   type DriverFakeOptions,
 } from './testing/driverFakes';
+
+// Counts the loading screen's draws (it shows only while the stored state is being read).
+const mockLoadingDraws = { count: 0 };
+jest.mock('./screens/LoadingScreen', () => {
+  const actual = jest.requireActual('./screens/LoadingScreen');
+  return {
+    LoadingScreen: () => {
+      mockLoadingDraws.count += 1;
+      return actual.LoadingScreen();
+    },
+  };
+});
 
 const REVIEWER_LOGIN = DEMO_SETTINGS.REVIEWER_LOGIN as string;
 const DEMO_PIN = (DEMO_SETTINGS.REVIEWER_PIN_CODES as string[])[0]!;
@@ -111,6 +124,62 @@ describe('start-up', () => {
       `${DEFAULT_ORIGIN}/api/v1/driver/auth/verify-pin`,
     );
     expect(JSON.parse(secureStore.values.get(TENANT_KEY)!)).toEqual(local);
+  });
+
+  describe('with the stored state read ahead (the web export reads it while its script loads)', () => {
+    /** Counts the secure store's reads of the tenant context; `hold` keeps them pending. */
+    function countTenantReads(fakes: ReturnType<typeof installDriverFakes>, hold = false) {
+      const reads = { count: 0, release: () => undefined as void };
+      const read = fakes.secureStore.getItem.bind(fakes.secureStore);
+      fakes.secureStore.getItem = (key) => {
+        if (key === TENANT_KEY) reads.count += 1;
+        if (!hold) return read(key);
+        return new Promise((resolve, reject) => {
+          reads.release = () => void read(key).then(resolve, reject);
+        });
+      };
+      return reads;
+    }
+
+    it.each([
+      [
+        'a stored tenant and identity',
+        { secure: pairedPhone(), fast: storedIdentity({ driverId: 'D-1', vehicleId: 'VH-2' }) },
+        ['Secure Driver Login', `Tenant: ${PAIRED.tenantId}`, 'Driver: D-1 | Vehicle: VH-2'],
+      ],
+      ['nothing stored', { fast: SEEN_ONBOARDING }, ['Pair Device to Fleet']],
+    ])(
+      'the first render shows the right screen (%s); a later start reads again',
+      async (_label, options, texts) => {
+        const fakes = installDriverFakes(options);
+        const reads = countTenantReads(fakes);
+        await startStoredBindingRead(DEFAULT_ORIGIN);
+        mockLoadingDraws.count = 0;
+        await render(<DriverApp />);
+        // The first render already shows the screen of the stored state: no loading screen.
+        for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+        expect(mockLoadingDraws.count).toBe(0);
+        expect(reads.count).toBe(1);
+        await screen.unmount();
+        await render(<DriverApp />);
+        await screen.findByText(texts[0]!);
+        expect(mockLoadingDraws.count).toBeGreaterThan(0);
+        expect(reads.count).toBe(2);
+      },
+    );
+
+    it('a read still pending when the application draws is awaited, not repeated; a failure shows on the pairing screen', async () => {
+      const fakes = installDriverFakes({ secure: pairedPhone(), fast: SEEN_ONBOARDING });
+      const reads = countTenantReads(fakes, true);
+      void startStoredBindingRead(DEFAULT_ORIGIN);
+      await render(<DriverApp />);
+      expect(screen.getByText('Loading secure tenant context...')).toBeTruthy();
+      fakes.secureStore.failing.add('get');
+      reads.release();
+      await screen.findByText('secure store get failed');
+      expect(screen.getByText('Pair Device to Fleet')).toBeTruthy();
+      expect(reads.count).toBe(1);
+    });
   });
 
   it('shows a storage failure on the pairing screen and stays usable', async () => {

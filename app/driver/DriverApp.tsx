@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 
 import { NoticeBar } from '../common/NoticeBar';
 import { Screen } from '../common/Screen';
@@ -6,14 +6,11 @@ import { applicationVersion } from './constants';
 import { useDeepLinkPairing } from './deepLink/useDeepLinkPairing';
 import { DriverHomeLoader } from './home/DriverHomeLoader';
 import { OnboardingCarousel } from './onboarding/OnboardingCarousel';
-import { useDriverRuntime } from './runtime/useDriverRuntime';
-import { useRemoteCommandSubscription } from './runtime/useRemoteCommandSubscription';
 import { LoadingScreen } from './screens/LoadingScreen';
 import { PairingScreen } from './screens/PairingScreen';
 import { PinScreen } from './screens/PinScreen';
 import { chooseScreen } from './session/chooseScreen';
 import { OFFLINE_UNLOCKED_MESSAGE } from './session/offlineUnlockMessages';
-import { buildRuntimeSettings } from './session/runtimeSettings';
 import { usePinUnlock } from './session/usePinUnlock';
 import { useSessionContext } from './session/useSessionContext';
 import { useTenantBinding } from './session/useTenantBinding';
@@ -21,10 +18,11 @@ import { useUnlockState } from './session/useUnlockState';
 
 /**
  * The driver application. It composes the session's hooks (unlock state with the one stop
- * mark of the unlocked period, tenant binding, PIN step) and the home screen's areas, and
- * shows, first match wins: the loading screen, the onboarding carousel, the pairing screen,
- * the home screen when unlocked, else the PIN screen. Everything the home screen holds lives
- * here, so it survives tab changes and lock / unlock within one run.
+ * mark of the unlocked period, tenant binding, PIN step) and shows, first match wins: the
+ * loading screen, the onboarding carousel, the pairing screen, the home screen when unlocked,
+ * else the PIN screen. The session host (background runtime and the home screen's areas) is
+ * mounted from the first PIN screen on and kept, so its state survives tab changes and lock /
+ * unlock within one run.
  */
 export function DriverApp() {
   const [statusMessage, setStatusMessage] = useState<string>();
@@ -48,24 +46,8 @@ export function DriverApp() {
     setStatusMessage,
   });
 
-  // The background runtime (offline sync, telemetry sync loop, remote-command listener) runs
-  // exactly while the driver is unlocked with a tenant.
   const { tenantContext } = binding;
-  const { requestContext, runtimeIdentity, effectiveToken } = session;
-  const { subscribeToFcm, remoteCommandNotice } = useRemoteCommandSubscription(
-    requestContext ? { ...requestContext, driverId: runtimeIdentity.driverId } : undefined,
-  );
-  const runtimeSettings = useMemo(
-    () =>
-      buildRuntimeSettings({
-        isAuthenticated: unlockState.isAuthenticated,
-        tenantContext,
-        effectiveToken,
-        setRuntimeError,
-      }),
-    [unlockState.isAuthenticated, tenantContext, effectiveToken],
-  );
-  useDriverRuntime({ ...runtimeSettings, subscribeToFcm });
+  const { runtimeIdentity } = session;
 
   const { setPairingCodeInput, setOnboardingSeen, tenantContextRef, handleRedeemPairingCode } =
     binding;
@@ -107,7 +89,6 @@ export function DriverApp() {
     setVehicleIdInput: binding.setVehicleIdInput,
     statusMessage,
     setStatusMessage,
-    remoteCommandNotice,
   };
 
   const screen = chooseScreen({
@@ -116,8 +97,8 @@ export function DriverApp() {
     onboardingSeen: binding.onboardingSeen,
     isAuthenticated: unlockState.isAuthenticated,
   });
-  // The home screen's host holds its state from the first PIN screen on and stays for the
-  // run (on the web its code is fetched then, while the PIN is typed).
+  // The session host holds the runtime and the home screen's state from the first PIN screen
+  // on and stays for the run (on the web its code is fetched then, while the PIN is typed).
   const [homeMounted, setHomeMounted] = useState(false);
   if (!homeMounted && (screen === 'pin' || screen === 'home')) setHomeMounted(true);
   const notice = deepLinkToast;
@@ -163,6 +144,7 @@ export function DriverApp() {
           visible={screen === 'home'}
           deepLinkNotice={notice ?? (pin.unlockedOffline ? OFFLINE_UNLOCKED_MESSAGE : undefined)}
           runtimeError={runtimeError}
+          setRuntimeError={setRuntimeError}
           onLock={pin.handleLock}
         />
       )}

@@ -7,8 +7,12 @@ import './backgroundTask';
 import { registerRootComponent } from 'expo';
 
 import { webWorkerFacility } from '../../platform/webWorker/slot';
+import { startRoot } from './roots';
 import { selectRoot } from './selectRoot';
 
-registerRootComponent(selectRoot());
+// On the web the root's code is fetched while React itself starts.
+const root = selectRoot();
+startRoot(root);
+registerRootComponent(root);
 // On the web: the offline worker that keeps the application's page and scripts.
 webWorkerFacility.get().register();

@@ -81,7 +81,7 @@ export const startupFlows: Flow[] = [
       console.log(`  scripts before pairing: ${beforePairing.map((s) => s.name).join(', ')}`);
       expectNoneNamed(
         beforePairing,
-        ['DriverHomeHost', 'DriverHome', 'sharedScreens', 'DiagnosticsApp'],
+        ['sessionParts', 'DriverHomeHost', 'DriverHome', 'sharedScreens', 'DiagnosticsApp'],
         'the pairing screen',
       );
       expectNoneHolds(beforePairing, [...HOME_TEXTS, ...WORKSHOP_TEXTS], 'the pairing screen');
@@ -94,10 +94,11 @@ export const startupFlows: Flow[] = [
       await type(page, CODE_FIELD, created.code as string);
       await press(page, 'Pair Device');
       await see(page, 'Secure Driver Login');
-      // The PIN screen fetches the home screen while the PIN is typed.
+      // The PIN screen fetches the session parts (runtime, home screen, the PIN's check) while
+      // the PIN is typed.
       await page.waitForLoadState('networkidle');
       const atPin = scripts.map((s) => s.name);
-      if (!atPin.some((name) => name.startsWith('DriverHomeHost-'))) {
+      if (!atPin.some((name) => name.startsWith('sessionParts-'))) {
         throw new Error(`the PIN screen did not fetch the home screen: ${atPin.join(', ')}`);
       }
       await type(page, PIN_FIELD, ctx.demoPin);
@@ -120,7 +121,11 @@ export const startupFlows: Flow[] = [
       await see(page, 'Standalone Workshop Scan Engine');
       await page.waitForLoadState('networkidle');
       console.log(`  workshop scripts: ${scripts.map((s) => s.name).join(', ')}`);
-      expectNoneNamed(scripts, ['App', 'DriverHomeHost', 'DriverHome'], 'the workshop edition');
+      expectNoneNamed(
+        scripts,
+        ['App', 'sessionParts', 'DriverHomeHost', 'DriverHome'],
+        'the workshop edition',
+      );
       expectNoneHolds(scripts, DRIVER_TEXTS, 'the workshop edition');
     },
   },

@@ -1,5 +1,6 @@
 /**
- * The home screen's host as the driver application mounts it. A phone's bundle is one file,
- * so the host is simply there; the web export fetches it on demand (DriverHomeLoader.web.tsx).
+ * The session host (runtime and home screen) as the driver application mounts it. A phone's
+ * bundle is one file, so the host is simply there; the web export fetches it on demand
+ * (DriverHomeLoader.web.tsx).
  */
-export { DriverHomeHost as DriverHomeLoader } from './DriverHomeHost';
+export { DriverSessionHost as DriverHomeLoader } from './DriverSessionHost';

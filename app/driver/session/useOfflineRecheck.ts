@@ -1,7 +1,7 @@
 import { useEffect, type MutableRefObject } from 'react';
 
 import { networkFacility } from '../../../platform/network/slot';
-import { recheckOfflinePin } from '../../../services/backend/pinUnlock';
+import { loadSessionParts } from '../loadSessionParts';
 import type { SessionContext } from './useSessionContext';
 import { useLatest } from './useRefState';
 
@@ -60,6 +60,7 @@ export function useOfflineRecheck({
       running = true;
       clearTimeout(timer);
       try {
+        const { recheckOfflinePin } = await loadSessionParts();
         const outcome = await recheckOfflinePin({
           pin: entry,
           tenantId: requestContext.tenantId,

@@ -1,15 +1,16 @@
 import { useCallback, useRef, useState, type MutableRefObject } from 'react';
 
-import { offlineUnlockWindowMs } from '../../../services/backend/offlineUnlock';
-import { checkPinForUnlock } from '../../../services/backend/pinUnlock';
+import type { PinUnlockOutcome } from '../../../services/backend/pinUnlock';
 import type { ReviewerSettings } from '../../../services/backend/settings';
 import type { TenantContext } from '../../../services/backend/tenantContext';
+import { loadSessionParts } from '../loadSessionParts';
 import {
   OFFLINE_UNLOCKED_MESSAGE,
   PIN_RECHECKED_MESSAGE,
   offlineRefusalMessage,
   pinCheckFailedMessage,
   recheckRefusedMessage,
+  UNREACHABLE_MESSAGE,
 } from './offlineUnlockMessages';
 import { PIN_FAILED_MESSAGE, pinRefusalMessage } from './pinAnswer';
 import { demoPin, unlocksAsReviewer } from './reviewer';
@@ -68,13 +69,22 @@ export function usePinUnlock({
       setIsVerifyingPin(true);
       setStatusMessage(undefined);
       try {
-        const outcome = await checkPinForUnlock({
+        // The check's code (with the offline unlock's hashing) is fetched with the session
+        // parts; without it the PIN cannot be checked, as without the back end.
+        let parts;
+        try {
+          parts = await loadSessionParts();
+        } catch {
+          setStatusMessage(UNREACHABLE_MESSAGE);
+          return;
+        }
+        const outcome: PinUnlockOutcome = await parts.checkPinForUnlock({
           pin: entry,
           tenantId: requestContext.tenantId,
           driverId: runtimeIdentity.driverId,
           vehicleId: runtimeIdentity.vehicleId,
           context: requestContext,
-          offlineWindowMs: offlineUnlockWindowMs(offlineUnlockHours),
+          offlineWindowMs: parts.offlineUnlockWindowMs(offlineUnlockHours),
         });
         switch (outcome.kind) {
           case 'verified':

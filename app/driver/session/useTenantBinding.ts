@@ -1,32 +1,29 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { alertsFacility } from '../../../platform/alerts/slot';
-import { urlsFacility } from '../../../platform/urls/slot';
-import { forgetOfflineUnlock } from '../../../services/backend/offlineUnlock';
 import { redeemPairingCode } from '../../../services/backend/pairing';
 import {
   clearPersistedIdentity,
-  loadPersistedIdentity,
   savePersistedIdentity,
 } from '../../../services/backend/runtimeIdentity';
 import { getAppSettings, type AppSettings } from '../../../services/backend/settings';
 import {
   clearTenantContext,
-  loadTenantContext,
   resolveTenantBinding,
   saveTenantContext,
   type TenantContext,
 } from '../../../services/backend/tenantContext';
-import { stopBackgroundTracking } from '../../../services/field/backgroundTracking';
 import { DEMO_VEHICLE_ID, INITIAL_VEHICLE_ID } from '../constants';
+import { loadSessionParts } from '../loadSessionParts';
 import { hasSeenOnboarding } from '../onboarding/onboardingStore';
 import { errorMessage } from '../../../common/errorMessage';
-import { manualSetupOrigin, pairingOrigin, replaceLocalOrigin } from './origins';
+import { manualSetupOrigin, pairingOrigin } from './origins';
 import { isReviewerPairingEntry } from './reviewer';
+import { readStoredBinding, takeStoredBindingRead, type StoredBinding } from './storedBinding';
 import type { UnlockState } from './useUnlockState';
 import { useLatest, useRefState } from './useRefState';
 
-export const HYDRATION_FALLBACK = 'Unable to load saved driver settings.';
+export { HYDRATION_FALLBACK } from './storedBinding';
 
 export const optionalText = (value: string) => (value.trim() === '' ? undefined : value.trim());
 
@@ -48,18 +45,28 @@ export function useTenantBinding({ unlockState, setStatusMessage, setRuntimeErro
   const reviewer = settings.reviewer;
   const { unlock, relock } = unlockState;
 
-  const [isHydrating, setIsHydrating] = useState(true);
-  const [hydrationError, setHydrationError] = useState<string>();
+  // The stored state is read once at start: a read started ahead (the web export starts it
+  // while the application's script loads) that has already settled gives the first render's
+  // state, so no loading screen is drawn; otherwise the effect below reads it.
+  const [early] = useState(() => {
+    const taken = takeStoredBindingRead();
+    return taken?.defaultOrigin === defaultOrigin ? taken : undefined;
+  });
+  const stored = early?.result;
+  const [isHydrating, setIsHydrating] = useState(stored === undefined);
+  const [hydrationError, setHydrationError] = useState<string | undefined>(stored?.error);
   const [tenantContext, setTenantContext, tenantContextRef] = useRefState<
     TenantContext | undefined
-  >(undefined);
-  const [driverIdInput, setDriverIdInput] = useState('');
-  const [vehicleIdInput, setVehicleIdInput] = useState(INITIAL_VEHICLE_ID);
+  >(stored?.context);
+  const [driverIdInput, setDriverIdInput] = useState(stored?.identity?.driverId ?? '');
+  const [vehicleIdInput, setVehicleIdInput] = useState(
+    stored?.identity?.vehicleId ?? INITIAL_VEHICLE_ID,
+  );
   const [pairingCodeInput, setPairingCodeInput] = useState('');
-  const [manualTenantId, setManualTenantId] = useState('');
-  const [tenantLinkInput, setTenantLinkInput] = useState('');
-  const [manualToken, setManualToken] = useState('');
-  const [baseUrlInput, setBaseUrlInput] = useState(defaultOrigin);
+  const [manualTenantId, setManualTenantId] = useState(stored?.context?.tenantId ?? '');
+  const [tenantLinkInput, setTenantLinkInput] = useState(stored?.openingUrl ?? '');
+  const [manualToken, setManualToken] = useState(stored?.context?.token ?? '');
+  const [baseUrlInput, setBaseUrlInput] = useState(stored?.context?.baseUrl ?? defaultOrigin);
   const [isProvisioning, setIsProvisioning] = useState(false);
   const [showManualSetup, setShowManualSetup] = useState(false);
   const [onboardingSeen, setOnboardingSeen] = useState(() => hasSeenOnboarding());
@@ -84,9 +91,11 @@ export function useTenantBinding({ unlockState, setStatusMessage, setRuntimeErro
       bindingVersion.current += 1;
       setTenantContext(context);
       // A PIN accepted under the old binding never unlocks the new one.
-      forgetOfflineUnlock().catch((error: unknown) =>
-        console.warn('[DriverApp Warning]: Forgetting the offline PIN failed.', error),
-      );
+      loadSessionParts()
+        .then((parts) => parts.forgetOfflineUnlock())
+        .catch((error: unknown) =>
+          console.warn('[DriverApp Warning]: Forgetting the offline PIN failed.', error),
+        );
     },
     [setTenantContext],
   );
@@ -99,53 +108,44 @@ export function useTenantBinding({ unlockState, setStatusMessage, setRuntimeErro
     }
   }, []);
 
-  const hydrateProvisioning = useCallback(async () => {
-    const versionAtStart = bindingVersion.current;
-    try {
-      const [storedContext, openingUrl, storedIdentity] = await Promise.allSettled([
-        loadTenantContext(),
-        urlsFacility.get().getInitialUrl(),
-        loadPersistedIdentity(),
-      ]);
-      const failed = [storedContext, openingUrl, storedIdentity].find(
-        (read): read is PromiseRejectedResult => read.status === 'rejected',
-      );
-      if (failed) {
-        setHydrationError(errorMessage(failed.reason) ?? HYDRATION_FALLBACK);
-        return;
-      }
-      const context = storedContext.status === 'fulfilled' ? storedContext.value : undefined;
-      const identity = storedIdentity.status === 'fulfilled' ? storedIdentity.value : {};
-      const url = openingUrl.status === 'fulfilled' ? openingUrl.value : null;
-      if (bindingVersion.current === versionAtStart) {
-        if (context) {
-          const inMemory = {
-            ...context,
-            baseUrl: replaceLocalOrigin(context.baseUrl, defaultOrigin),
-          };
-          setTenantContext(inMemory);
-          setManualTenantId(context.tenantId);
-          setBaseUrlInput(inMemory.baseUrl);
-          setManualToken(context.token ?? '');
+  const hydrateProvisioning = useCallback(
+    async (read?: Promise<StoredBinding>) => {
+      const versionAtStart = bindingVersion.current;
+      try {
+        const found = await (read ?? readStoredBinding(defaultOrigin));
+        if (found.error !== undefined) {
+          setHydrationError(found.error);
+          return;
         }
-        if (identity.driverId !== undefined || identity.vehicleId !== undefined) {
-          setDriverIdInput(identity.driverId ?? '');
-          setVehicleIdInput(identity.vehicleId ?? '');
+        if (bindingVersion.current === versionAtStart) {
+          const { context, identity } = found;
+          if (context) {
+            setTenantContext(context);
+            setManualTenantId(context.tenantId);
+            setBaseUrlInput(context.baseUrl);
+            setManualToken(context.token ?? '');
+          }
+          if (identity) {
+            setDriverIdInput(identity.driverId);
+            setVehicleIdInput(identity.vehicleId);
+          }
         }
+        if (found.openingUrl) setTenantLinkInput(found.openingUrl);
+      } finally {
+        setIsHydrating(false);
       }
-      if (url) setTenantLinkInput(url);
-    } catch (error) {
-      setHydrationError(errorMessage(error) ?? HYDRATION_FALLBACK);
-    } finally {
-      setIsHydrating(false);
-    }
-  }, [defaultOrigin, setTenantContext]);
+    },
+    [defaultOrigin, setTenantContext],
+  );
 
-  // Runs once, when the driver application first shows; its state changes all come after
-  // the stored values have been read.
+  // Runs once, when the driver application first shows (unless the read ahead gave the first
+  // render's state); its state changes all come after the stored values have been read.
+  const readAhead = early?.read;
+  const hydrated = stored !== undefined;
   useEffect(() => {
-    void Promise.resolve().then(hydrateProvisioning);
-  }, [hydrateProvisioning]);
+    if (hydrated) return;
+    void Promise.resolve().then(() => hydrateProvisioning(readAhead));
+  }, [hydrateProvisioning, hydrated, readAhead]);
 
   const activateDemoMode = useCallback(async () => {
     if (!settings.demoEnabled) return;
@@ -261,7 +261,7 @@ export function useTenantBinding({ unlockState, setStatusMessage, setRuntimeErro
   const handleResetProvisioning = useCallback(async () => {
     try {
       relock();
-      await stopBackgroundTracking();
+      await (await loadSessionParts()).stopBackgroundTracking();
       await clearTenantContext();
       await clearPersistedIdentity();
       bind(undefined);

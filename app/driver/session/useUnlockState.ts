@@ -1,7 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { forgetOfflineUnlock } from '../../../services/backend/offlineUnlock';
-import { stopBackgroundTracking } from '../../../services/field/backgroundTracking';
+import { loadSessionParts } from '../loadSessionParts';
 import { useRefState } from './useRefState';
 import { useStopMark } from './useStopMark';
 
@@ -33,8 +32,14 @@ export function useUnlockState() {
 
   const relock = useCallback(() => {
     endPeriod();
-    ignoreFailure(stopBackgroundTracking, 'Stopping background tracking');
-    ignoreFailure(forgetOfflineUnlock, 'Forgetting the offline PIN');
+    ignoreFailure(
+      () => loadSessionParts().then((parts) => parts.stopBackgroundTracking()),
+      'Stopping background tracking',
+    );
+    ignoreFailure(
+      () => loadSessionParts().then((parts) => parts.forgetOfflineUnlock()),
+      'Forgetting the offline PIN',
+    );
     setAuthenticated(false);
     setSessionToken(undefined);
   }, [endPeriod, setAuthenticated]);
