@@ -366,7 +366,10 @@ export const fleetOpsFlows: Flow[] = [
       if (!(used > 0)) throw new Error(`the drive burnt no fuel: ${JSON.stringify(drive)}`);
 
       await tab(page, 'Trips');
-      await page.getByLabel('Vehicle', { exact: true }).selectOption(FUEL_VEHICLE);
+      await page
+        .locator('section.view:not([hidden])')
+        .getByLabel('Vehicle', { exact: true })
+        .selectOption(FUEL_VEHICLE);
       const row = page.locator('section.view:not([hidden]) tbody tr').first();
       await row.locator('.trip-distance').waitFor({ timeout: STEP });
       await row.getByText(`${used} %`, { exact: true }).waitFor({ timeout: STEP });
