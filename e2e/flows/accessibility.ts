@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID } from '../../devserver/demoSettings';
-import { OPERATOR_KEY, press, see, type, type Flow } from '../harness';
+import { OPERATOR_KEY, press, see, type, type Flow, type FlowContext } from '../harness';
 import { CODE_FIELD, PIN_FIELD } from './driverApp';
 import { connect, fakeSerialScript } from './workshopLive';
 
@@ -83,6 +83,50 @@ export const TABS: [label: string, shows: string][] = [
   ['Panic', 'Emergency Panic Alert'],
 ];
 
+/**
+ * Walks a new driver's screens in the browser: the onboarding, pairing, the PIN, then every home
+ * tab (with the Workshop tab's live data and recordings), calling `at` with each screen's name
+ * once it shows.
+ */
+export async function walkDriverScreens(
+  ctx: FlowContext,
+  at: (screen: string) => Promise<void>,
+): Promise<void> {
+  const { page } = ctx;
+  await page.goto(ctx.origin);
+  await see(page, 'Get Your Code');
+  await at('onboarding');
+  await press(page, 'Skip Onboarding');
+  await see(page, 'Pair Device to Fleet');
+  await at('pairing');
+  const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
+    tenantId: DEMO_TENANT.id,
+    driverId: DEMO_DRIVER_ID,
+    vehicleId: DEMO_VEHICLE_ID,
+  });
+  await type(page, CODE_FIELD, created.code as string);
+  await press(page, 'Pair Device');
+  await see(page, 'Secure Driver Login');
+  await at('PIN');
+  await type(page, PIN_FIELD, ctx.demoPin);
+  await press(page, 'Unlock');
+  await see(page, '🔒 Lock');
+  for (const [label, shows] of TABS) {
+    await press(page, label);
+    await see(page, shows);
+    await at(`${label} tab`);
+    if (label === '🔧 Workshop') {
+      await press(page, '📈 Live data');
+      await see(page, 'No adapter: connect one (or the simulator) to read live values.');
+      await at('Workshop tab, live data');
+      await press(page, '⏺ Recordings');
+      await see(page, 'No recordings yet.');
+      await at('Workshop tab, recordings');
+      await press(page, '🔍 Scan');
+    }
+  }
+}
+
 export const accessibilityFlows: Flow[] = [
   {
     name: 'accessibility: the driver application screen by screen has no serious or critical finding',
@@ -91,38 +135,7 @@ export const accessibilityFlows: Flow[] = [
     async run(ctx) {
       const { page } = ctx;
       const found: string[] = [];
-      await page.goto(ctx.origin);
-      await see(page, 'Get Your Code');
-      await check(page, 'onboarding', found);
-      await press(page, 'Skip Onboarding');
-      await see(page, 'Pair Device to Fleet');
-      await check(page, 'pairing', found);
-      const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
-        tenantId: DEMO_TENANT.id,
-        driverId: DEMO_DRIVER_ID,
-        vehicleId: DEMO_VEHICLE_ID,
-      });
-      await type(page, CODE_FIELD, created.code as string);
-      await press(page, 'Pair Device');
-      await see(page, 'Secure Driver Login');
-      await check(page, 'PIN', found);
-      await type(page, PIN_FIELD, ctx.demoPin);
-      await press(page, 'Unlock');
-      await see(page, '🔒 Lock');
-      for (const [label, shows] of TABS) {
-        await press(page, label);
-        await see(page, shows);
-        await check(page, `${label} tab`, found);
-        if (label === '🔧 Workshop') {
-          await press(page, '📈 Live data');
-          await see(page, 'No adapter: connect one (or the simulator) to read live values.');
-          await check(page, 'Workshop tab, live data', found);
-          await press(page, '⏺ Recordings');
-          await see(page, 'No recordings yet.');
-          await check(page, 'Workshop tab, recordings', found);
-          await press(page, '🔍 Scan');
-        }
-      }
+      await walkDriverScreens(ctx, (screen) => check(page, screen, found));
       fail(found);
     },
   },

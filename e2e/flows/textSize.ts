@@ -15,10 +15,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID } from '../../devserver/demoSettings';
 import { OPERATOR_KEY, press, see, type, type Flow, type FlowContext } from '../harness';
-import { TABS } from './accessibility';
-import { CODE_FIELD, PIN_FIELD } from './driverApp';
+import { walkDriverScreens } from './accessibility';
 import { connect, fakeSerialScript } from './workshopLive';
 
 export const TEXT_SCALE = 2;
@@ -198,39 +196,10 @@ export const textSizeFlows: Flow[] = [
       const { page } = ctx;
       await page.addInitScript({ content: scaleTextScript(TEXT_SCALE) });
       const found: string[] = [];
-      await page.goto(ctx.origin);
-      await see(page, 'Get Your Code');
-      await selfTest(page);
-      await check(ctx, 'onboarding', found);
-      await press(page, 'Skip Onboarding');
-      await see(page, 'Pair Device to Fleet');
-      await check(ctx, 'pairing', found);
-      const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
-        tenantId: DEMO_TENANT.id,
-        driverId: DEMO_DRIVER_ID,
-        vehicleId: DEMO_VEHICLE_ID,
+      await walkDriverScreens(ctx, async (screen) => {
+        if (screen === 'onboarding') await selfTest(page);
+        await check(ctx, screen, found);
       });
-      await type(page, CODE_FIELD, created.code as string);
-      await press(page, 'Pair Device');
-      await see(page, 'Secure Driver Login');
-      await check(ctx, 'PIN', found);
-      await type(page, PIN_FIELD, ctx.demoPin);
-      await press(page, 'Unlock');
-      await see(page, '🔒 Lock');
-      for (const [label, shows] of TABS) {
-        await press(page, label);
-        await see(page, shows);
-        await check(ctx, `${label} tab`, found);
-        if (label === '🔧 Workshop') {
-          await press(page, '📈 Live data');
-          await see(page, 'No adapter: connect one (or the simulator) to read live values.');
-          await check(ctx, 'Workshop tab, live data', found);
-          await press(page, '⏺ Recordings');
-          await see(page, 'No recordings yet.');
-          await check(ctx, 'Workshop tab, recordings', found);
-          await press(page, '🔍 Scan');
-        }
-      }
       await press(page, '▼');
       await see(page, 'Select Active Vehicle');
       await check(ctx, 'vehicle picker', found);
