@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { DEMO_DRIVER_ID, DEMO_TENANT } from '../demoSettings';
 import { driverHeaders, START_TIME, startTestServer, type TestServer } from '../testHelpers';
-import { recordDriverSpan } from '../store/fleetOps';
+import { SPAN_MS } from '../store/fleetOps';
 import { insertPoints } from '../store/telemetry';
 import { offset } from './geo';
 import { buildTrack, shuffled, type Leg, type SentPoint } from './tracks';
@@ -197,12 +197,19 @@ describe('trip segmentation, as a table of recorded tracks', () => {
     // Points with no driver of their own: the hourly record of who sent them.
     const old = buildTrack('VH-O', at, DEPOT, [{ drive: 10, kph: 50 }, { stop: 10 }]);
     await insertPoints(db, ACME, stored(old.points), 'r');
-    await recordDriverSpan(db, {
-      tenantId: ACME,
-      vehicleId: 'VH-O',
-      driverId: 'drv-old',
-      times: old.points.map((p) => Date.parse(p.timestamp)),
-    });
+    const times = old.points.map((p) => Date.parse(p.timestamp));
+    await db
+      .insertInto('fleet_driver_spans')
+      .values({
+        tenant_id: ACME,
+        vehicle_id: 'VH-O',
+        hour_ms: Math.floor(at / SPAN_MS) * SPAN_MS,
+        driver_id: 'drv-old',
+        first_ms: Math.min(...times),
+        last_ms: Math.max(...times),
+        points: times.length,
+      })
+      .execute();
     expect((await trips('VH-O', at - DAY / 4, at + DAY / 4)).trips.map((x) => x.driverId)).toEqual([
       'drv-old',
     ]);

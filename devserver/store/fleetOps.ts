@@ -5,7 +5,6 @@
  * live rules of a vehicle run under its lock, alerts are inserted once by their dedupe key, and an
  * acknowledgement is a conditional update.
  */
-import { sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 import {
@@ -269,18 +268,11 @@ export async function writeVehicleState(
   return Number(updated.numUpdatedRows) === 1;
 }
 
-/** Whether the stored state is the one `w` wrote (its version and its very text). */
+/** Whether the stored state is the one `w` wrote (its version and its very contents). */
 export async function stateWritten(db: Queryable, tenantId: string, w: StateWrite) {
-  const row = await db
-    .selectFrom('fleet_vehicle_state')
-    .select(['version', 'state'])
-    .where('tenant_id', '=', tenantId)
-    .where('vehicle_id', '=', w.vehicleId)
-    .executeTakeFirst();
+  const stored = await readVehicleState(db, tenantId, w.vehicleId);
   return (
-    row !== undefined &&
-    Number(row.version) === w.expected + 1 &&
-    row.state === stateColumns(w).state
+    stored.version === w.expected + 1 && JSON.stringify(stored.state) === stateColumns(w).state
   );
 }
 
@@ -297,44 +289,10 @@ export function silentOnTrip(db: Queryable, beforeMs: number, sinceMs: number) {
     .execute();
 }
 
-// Driver spans: which driver sent a vehicle's points, per hour.
+// Driver spans: which driver sent a vehicle's points, per hour, as batches recorded them before
+// each point kept its driver (read for those points only).
 
 export const SPAN_MS = 60 * 60_000;
-
-export async function recordDriverSpan(
-  db: Queryable,
-  s: { tenantId: string; vehicleId: string; driverId: string; times: number[] },
-): Promise<void> {
-  const byHour = new Map<number, number[]>();
-  for (const ms of s.times) {
-    const hour = Math.floor(ms / SPAN_MS) * SPAN_MS;
-    byHour.set(hour, [...(byHour.get(hour) ?? []), ms]);
-  }
-  const rows = [...byHour].sort(([a], [b]) => a - b);
-  if (rows.length === 0) return;
-  await db
-    .insertInto('fleet_driver_spans')
-    .values(
-      rows.map(([hour, times]) => ({
-        tenant_id: s.tenantId,
-        vehicle_id: s.vehicleId,
-        hour_ms: hour,
-        driver_id: s.driverId,
-        first_ms: Math.min(...times),
-        last_ms: Math.max(...times),
-        points: times.length,
-      })),
-    )
-    .onConflict((oc) =>
-      oc.columns(['tenant_id', 'vehicle_id', 'hour_ms', 'driver_id']).doUpdateSet((eb) => ({
-        // LEAST and GREATEST are PostgreSQL's only; a CASE reads alike on both engines.
-        first_ms: sql<number>`CASE WHEN excluded.first_ms < fleet_driver_spans.first_ms THEN excluded.first_ms ELSE fleet_driver_spans.first_ms END`,
-        last_ms: sql<number>`CASE WHEN excluded.last_ms > fleet_driver_spans.last_ms THEN excluded.last_ms ELSE fleet_driver_spans.last_ms END`,
-        points: eb('fleet_driver_spans.points', '+', eb.ref('excluded.points')),
-      })),
-    )
-    .execute();
-}
 
 export function driverSpans(
   db: Queryable,
