@@ -185,7 +185,7 @@ export async function storeTelemetryBatch(
     heardMs: ctx.config.now(),
   });
 
-  let plans: Plan[] = [];
+  const plans: Plan[] = [];
   for (const vehicleId of [...byVehicle.keys()].sort()) {
     const track = inRecordedOrder(
       byVehicle.get(vehicleId)!.flatMap((p) => {
@@ -201,24 +201,26 @@ export async function storeTelemetryBatch(
   }
 
   // The points and the states together; then again, alone, the states another writer moved on.
-  let written = await insertPoints(tx, tenantId, points, receivedAt, {
+  const written = await insertPoints(tx, tenantId, points, receivedAt, {
     engine: tx.engine,
     states: plans.map(writeOf),
   });
   const done: Plan[] = plans.filter((_, i) => written[i]);
-  for (let attempt = 1; plans.length > done.length; attempt += 1) {
+  let pending = plans.filter((_, i) => !written[i]);
+  for (let attempt = 1; pending.length > 0; attempt += 1) {
     if (attempt === STATE_ATTEMPTS) {
       throw new Error("The live rules' state of a vehicle kept changing under this batch");
     }
     const again: Plan[] = [];
-    for (const plan of plans.filter((_, i) => !written[i])) {
+    for (const plan of pending) {
       const next = run({ ...plan, before: await readState(plan.vehicleId) });
       if (next) again.push(next);
     }
-    plans = again;
-    written = [];
-    for (const plan of plans) written.push(await writeVehicleState(tx, tenantId, writeOf(plan)));
-    done.push(...plans.filter((_, i) => written[i]));
+    pending = [];
+    for (const plan of again) {
+      if (await writeVehicleState(tx, tenantId, writeOf(plan))) done.push(plan);
+      else pending.push(plan);
+    }
   }
 
   const fenceName = (id: string) => prepared.find((f) => f.id === id)?.name ?? id;
