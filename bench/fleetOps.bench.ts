@@ -248,7 +248,9 @@ async function main() {
       clock = Date.parse(b[4]!.timestamp) + 1000;
       const receivedAt = new Date(clock).toISOString();
       const t0 = performance.now();
-      await store.transaction((tx) => insertPoints(tx, TENANT, a, receivedAt));
+      await store.transaction((tx) =>
+        insertPoints(tx, TENANT, a, receivedAt, { engine: tx.engine }),
+      );
       const t1 = performance.now();
       await store.transaction((tx) =>
         storeTelemetryBatch(ctx, tx, caller, b, receivedAt, (error: unknown) => {

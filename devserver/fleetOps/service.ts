@@ -185,25 +185,30 @@ export async function storeTelemetryBatch(
     heardMs: ctx.config.now(),
   });
 
-  const plans: Plan[] = [];
+  // Each vehicle's state as it stood: this instance's copy, else read.
+  const befores: { vehicleId: string; before: HeldState }[] = [];
   for (const vehicleId of [...byVehicle.keys()].sort()) {
-    const track = inRecordedOrder(
-      byVehicle.get(vehicleId)!.flatMap((p) => {
-        const tp = trackPoint(p.pointId, recordedMs(p.timestamp, receivedAt), p.body);
-        return tp ? [tp] : [];
-      }),
-    );
-    if (track.length === 0) continue;
-    const key = stateKey(tenantId, vehicleId);
-    const before = held.get(key) ?? (await readState(vehicleId));
-    const plan = run({ vehicleId, track, before });
-    if (plan) plans.push(plan);
+    const before = held.get(stateKey(tenantId, vehicleId)) ?? (await readState(vehicleId));
+    befores.push({ vehicleId, before });
   }
 
-  // The points and the states together; then again, alone, the states another writer moved on.
+  // The points and the new states together: the rules run while the points are on their way to
+  // the database. Then again, alone, the states another writer moved on.
+  let plans: Plan[] = [];
   const written = await insertPoints(tx, tenantId, points, receivedAt, {
     engine: tx.engine,
-    states: plans.map(writeOf),
+    states: () => {
+      plans = befores.flatMap(({ vehicleId, before }) => {
+        const track = inRecordedOrder(
+          byVehicle.get(vehicleId)!.flatMap((p) => {
+            const tp = trackPoint(p.pointId, recordedMs(p.timestamp, receivedAt), p.body);
+            return tp ? [tp] : [];
+          }),
+        );
+        return track.length === 0 ? [] : (run({ vehicleId, track, before }) ?? []);
+      });
+      return plans.map(writeOf);
+    },
   });
   const done: Plan[] = plans.filter((_, i) => written[i]);
   let pending = plans.filter((_, i) => !written[i]);
@@ -218,7 +223,7 @@ export async function storeTelemetryBatch(
     }
     pending = [];
     for (const plan of again) {
-      if (await writeVehicleState(tx, tenantId, writeOf(plan))) done.push(plan);
+      if (await writeVehicleState(tx, tenantId, writeOf(plan), tx.engine)) done.push(plan);
       else pending.push(plan);
     }
   }

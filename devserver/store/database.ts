@@ -12,6 +12,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
+import { preparingPool } from './preparedWrites';
 import type { Tables } from './schema';
 import { QueuedSqliteDialect } from './sqliteDriver';
 
@@ -68,7 +69,7 @@ export class Database {
     });
     // An idle client that loses its server (a restart, a fail-over) must not end the process.
     pool.on('error', () => {});
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
     return new Database('postgres', db, pool, null);
   }
 

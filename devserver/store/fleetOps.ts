@@ -6,6 +6,7 @@
  * acknowledgement is a conditional update.
  */
 import { randomUUID } from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 
 import {
   ALERT_KINDS,
@@ -17,7 +18,7 @@ import {
   type PackedState,
 } from '../fleetOps/live';
 import { trackPoint, type TrackPoint } from '../fleetOps/trips';
-import type { Queryable } from './database';
+import type { Engine, Queryable } from './database';
 
 const parse = <T>(text: string, fallback: T): T => {
   try {
@@ -241,6 +242,26 @@ export function stateColumns(w: StateWrite) {
 }
 
 /**
+ * The statement that stores the vehicle's state over the version it was read at (or as the
+ * first, where there was none), with its values as parameters through `p` (which answers the
+ * placeholder). Written out by hand: it runs with every telemetry batch, and building it through
+ * the query builder cost about as much as running it.
+ */
+export function stateWriteSql(tenantId: string, w: StateWrite, p: (value: unknown) => string) {
+  const c = stateColumns(w);
+  return w.expected === 0
+    ? `INSERT INTO fleet_vehicle_state ` +
+        `(tenant_id, vehicle_id, last_ms, heard_ms, on_trip, state, version) VALUES ` +
+        `(${p(tenantId)}, ${p(w.vehicleId)}, ${p(c.last_ms)}, ${p(c.heard_ms)}, ` +
+        `${p(c.on_trip)}, ${p(c.state)}, ${p(c.version)}) ` +
+        `ON CONFLICT (tenant_id, vehicle_id) DO NOTHING`
+    : `UPDATE fleet_vehicle_state SET last_ms = ${p(c.last_ms)}, ` +
+        `heard_ms = ${p(c.heard_ms)}, on_trip = ${p(c.on_trip)}, state = ${p(c.state)}, ` +
+        `version = ${p(c.version)} WHERE tenant_id = ${p(tenantId)} ` +
+        `AND vehicle_id = ${p(w.vehicleId)} AND version = ${p(w.expected)}`;
+}
+
+/**
  * Stores the vehicle's state if the stored one is still at the version it was read at. Answers
  * false, writing nothing, when another writer got there first.
  */
@@ -248,32 +269,15 @@ export async function writeVehicleState(
   db: Queryable,
   tenantId: string,
   w: StateWrite,
+  engine: Engine,
 ): Promise<boolean> {
-  const values = stateColumns(w);
-  if (w.expected === 0) {
-    const inserted = await db
-      .insertInto('fleet_vehicle_state')
-      .values({ tenant_id: tenantId, vehicle_id: w.vehicleId, ...values })
-      .onConflict((oc) => oc.columns(['tenant_id', 'vehicle_id']).doNothing())
-      .executeTakeFirst();
-    return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
-  }
-  const updated = await db
-    .updateTable('fleet_vehicle_state')
-    .set(values)
-    .where('tenant_id', '=', tenantId)
-    .where('vehicle_id', '=', w.vehicleId)
-    .where('version', '=', w.expected)
-    .executeTakeFirst();
-  return Number(updated.numUpdatedRows) === 1;
-}
-
-/** Whether the stored state is the one `w` wrote (its version and its very contents). */
-export async function stateWritten(db: Queryable, tenantId: string, w: StateWrite) {
-  const stored = await readVehicleState(db, tenantId, w.vehicleId);
-  return (
-    stored.version === w.expected + 1 && JSON.stringify(stored.state) === stateColumns(w).state
-  );
+  const parameters: unknown[] = [];
+  const text = stateWriteSql(tenantId, w, (value) => {
+    parameters.push(value);
+    return engine === 'postgres' ? `$${parameters.length}` : '?';
+  });
+  const result = await db.executeQuery(CompiledQuery.raw(text, parameters));
+  return Number(result.numAffectedRows ?? 0) === 1;
 }
 
 /** Vehicles on a trip at their last point, that point and the last one received older than

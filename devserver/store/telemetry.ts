@@ -2,11 +2,10 @@
  * Telemetry points (one row per point, deduplicated by the phone's point id), each vehicle's
  * newest position, the workshop simulator's ingest, and the retention of old points.
  */
-import { sql, type QueryCreator } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 
 import type { Engine, Queryable } from './database';
-import { stateColumns, stateWritten, writeVehicleState, type StateWrite } from './fleetOps';
-import type { Tables } from './schema';
+import { stateWriteSql, writeVehicleState, type StateWrite } from './fleetOps';
 import { recordedMs } from './migrations';
 
 export type NewPoint = {
@@ -18,69 +17,117 @@ export type NewPoint = {
   driverId?: string | null;
 };
 
+type NewestRow = {
+  seq: number;
+  vehicle_id: string;
+  recorded_at: string;
+  recorded_ms: number;
+  body: string;
+};
+
+/**
+ * PostgreSQL: one statement that writes each state over the version it was read at (or as the
+ * first, where there was none), each in a WITH whose rows are counted in the one row answered,
+ * and moves the vehicles' newest positions forward (without states: the positions alone). Written out by hand: it runs with every
+ * batch, and building it through the query builder cost more than the server's work on it. Its
+ * text depends only on the numbers of states and positions and on which states are new, so
+ * that it is prepared once per connection (see preparedWrites.ts); every value is a parameter.
+ */
+function statesWithPositions(tenantId: string, states: StateWrite[], rows: NewestRow[]) {
+  const parameters: unknown[] = [];
+  const p = (value: unknown) => {
+    parameters.push(value);
+    return `$${parameters.length}`;
+  };
+  const ctes = states.map((w, i) => `state_${i} AS (${stateWriteSql(tenantId, w, p)} RETURNING 1)`);
+  let upsert: string | null = null;
+  if (rows.length > 0) {
+    const values = rows.map(
+      (r) =>
+        `(${p(tenantId)}, ${p(r.vehicle_id)}, ${p(r.seq)}, ${p(r.recorded_at)}, ` +
+        `${p(r.recorded_ms)}, ${p(r.body)})`,
+    );
+    upsert =
+      `INSERT INTO vehicle_positions ` +
+      `(tenant_id, vehicle_id, point_seq, recorded_at, recorded_ms, body) ` +
+      `VALUES ${values.join(', ')} ON CONFLICT (tenant_id, vehicle_id) DO UPDATE SET ` +
+      `point_seq = excluded.point_seq, recorded_at = excluded.recorded_at, ` +
+      `recorded_ms = excluded.recorded_ms, body = excluded.body ` +
+      `WHERE vehicle_positions.recorded_ms < excluded.recorded_ms ` +
+      `OR (vehicle_positions.recorded_ms = excluded.recorded_ms ` +
+      `AND vehicle_positions.point_seq < excluded.point_seq)`;
+  }
+  if (states.length === 0) return { text: upsert ?? '', parameters };
+  if (upsert !== null) ctes.push(`positions AS (${upsert})`);
+  const counts = states.map((_, i) => `(SELECT count(*) FROM state_${i}) AS state_${i}`);
+  return { text: `WITH ${ctes.join(', ')} SELECT ${counts.join(', ')}`, parameters };
+}
+
+/** The live-rule states to store with a batch: written, or computed on demand (see below). */
+export type BatchStates = StateWrite[] | (() => StateWrite[]);
+
+/** Resolves on the event loop's next turn: after the query just started has gone out. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Stores a batch in one multi-row insert; a point id the tenant has already is skipped (a batch
  * replayed from a phone's queue). Each vehicle's newest position moves forward only.
  *
  * With `states`, the vehicles' live-rule states are stored too, each only over the version it
- * was read at; answers, for each, whether it was. On PostgreSQL the updates of states that
- * exist already run within the points' insert (a data-modifying WITH), which saves a round trip
- * to the server per batch; elsewhere, and for new states, they are statements of their own.
+ * was read at; answers, for each, whether it was. `states` may be a function: on PostgreSQL it
+ * is called while the points' insert is on its way to the server, so that the rules' work
+ * overlaps the round trip, and the states are stored in one statement with the vehicles'
+ * newest positions (data-modifying WITHs), which saves a round trip to the server per batch.
+ * Elsewhere it is called at once and each state is a statement of its own.
  */
 export async function insertPoints(
   db: Queryable,
   tenantId: string,
   points: NewPoint[],
   receivedAt: string,
-  options: { engine?: Engine; states?: StateWrite[] } = {},
+  options: { engine?: Engine; states?: BatchStates } = {},
 ): Promise<boolean[]> {
-  const states = options.states ?? [];
-  const folded = new Map<StateWrite, string>();
-  if (options.engine === 'postgres' && points.length > 0) {
-    for (const w of states) if (w.expected > 0) folded.set(w, `state_${folded.size}`);
+  const given = options.states ?? [];
+  const compute = typeof given === 'function' ? given : () => given;
+  const engine = options.engine;
+  const folding = engine === 'postgres';
+  let states: StateWrite[] = [];
+  const answer = new Map<StateWrite, boolean>();
+  if (!folding) {
+    states = compute();
+    for (const w of states) {
+      if (!engine) throw new Error('Storing live-rule states needs the engine');
+      answer.set(w, await writeVehicleState(db, tenantId, w, engine));
+    }
   }
-  const written = new Map<StateWrite, boolean>();
-  for (const w of states) {
-    if (!folded.has(w)) written.set(w, await writeVehicleState(db, tenantId, w));
-  }
-  if (points.length === 0) return states.map((w) => written.get(w)!);
-  let creator: QueryCreator<Tables> = db;
-  for (const [w, name] of folded) {
-    creator = creator.with(name, (qc) =>
-      qc
-        .updateTable('fleet_vehicle_state')
-        .set(stateColumns(w))
-        .where('tenant_id', '=', tenantId)
-        .where('vehicle_id', '=', w.vehicleId)
-        .where('version', '=', w.expected)
-        .returning('vehicle_id'),
-    ) as unknown as QueryCreator<Tables>;
-  }
-  const counts = [...folded.values()].map((name) =>
-    sql<number>`(SELECT count(*) FROM ${sql.table(name)})`.as(name),
-  );
-  const inserted = await creator
-    .insertInto('telemetry_points')
-    .values(
-      points.map((p) => ({
-        tenant_id: tenantId,
-        point_id: p.pointId,
-        vehicle_id: p.vehicleId,
-        recorded_at: p.timestamp,
-        recorded_ms: recordedMs(p.timestamp, receivedAt),
-        body: JSON.stringify(p.body),
-        received_at: receivedAt,
-        driver_id: p.driverId ?? null,
-      })),
-    )
-    .onConflict((oc) => oc.columns(['tenant_id', 'point_id']).doNothing())
-    .returning(['seq', 'vehicle_id', 'recorded_at', 'recorded_ms', 'body', ...counts])
-    .execute();
-  for (const [w, name] of folded) {
-    const first = inserted[0] as Record<string, unknown> | undefined;
-    // No point was new (a replayed batch): the states' updates ran all the same, but said
-    // nothing; the stored state tells whether each was this write.
-    written.set(w, first ? Number(first[name]) === 1 : await stateWritten(db, tenantId, w));
+  let inserted: NewestRow[] = [];
+  if (points.length > 0) {
+    const insertion = db
+      .insertInto('telemetry_points')
+      .values(
+        points.map((p) => ({
+          tenant_id: tenantId,
+          point_id: p.pointId,
+          vehicle_id: p.vehicleId,
+          recorded_at: p.timestamp,
+          recorded_ms: recordedMs(p.timestamp, receivedAt),
+          body: JSON.stringify(p.body),
+          received_at: receivedAt,
+          driver_id: p.driverId ?? null,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['tenant_id', 'point_id']).doNothing())
+      .returning(['seq', 'vehicle_id', 'recorded_at', 'recorded_ms', 'body'])
+      .execute();
+    if (folding) {
+      const [rows, computed] = await Promise.all([insertion, nextTurn().then(compute)]);
+      inserted = rows;
+      states = computed;
+    } else {
+      inserted = await insertion;
+    }
+  } else if (folding) {
+    states = compute();
   }
   // The newest of each vehicle in this batch; of equal times the later row.
   const newest = new Map<string, (typeof inserted)[number]>();
@@ -96,41 +143,47 @@ export async function insertPoints(
   }
   // In a stable order, so that two batches of the same vehicles lock their rows alike.
   const rows = [...newest.values()].sort((a, b) => (a.vehicle_id < b.vehicle_id ? -1 : 1));
-  const answer = states.map((w) => written.get(w)!);
-  if (rows.length === 0) return answer;
-  await db
-    .insertInto('vehicle_positions')
-    .values(
-      rows.map((r) => ({
-        tenant_id: tenantId,
-        vehicle_id: r.vehicle_id,
-        point_seq: r.seq,
-        recorded_at: r.recorded_at,
-        recorded_ms: r.recorded_ms,
-        body: r.body,
-      })),
-    )
-    .onConflict((oc) =>
-      oc
-        .columns(['tenant_id', 'vehicle_id'])
-        .doUpdateSet((eb) => ({
-          point_seq: eb.ref('excluded.point_seq'),
-          recorded_at: eb.ref('excluded.recorded_at'),
-          recorded_ms: eb.ref('excluded.recorded_ms'),
-          body: eb.ref('excluded.body'),
-        }))
-        .where((eb) =>
-          eb.or([
-            eb('vehicle_positions.recorded_ms', '<', eb.ref('excluded.recorded_ms')),
-            eb.and([
-              eb('vehicle_positions.recorded_ms', '=', eb.ref('excluded.recorded_ms')),
-              eb('vehicle_positions.point_seq', '<', eb.ref('excluded.point_seq')),
+  if (folding && (states.length > 0 || rows.length > 0)) {
+    const { text, parameters } = statesWithPositions(tenantId, states, rows);
+    const { rows: counts } = await db.executeQuery<Record<string, number>>(
+      CompiledQuery.raw(text, parameters),
+    );
+    states.forEach((w, i) => answer.set(w, Number(counts[0]?.[`state_${i}`]) === 1));
+  } else if (rows.length > 0) {
+    await db
+      .insertInto('vehicle_positions')
+      .values(
+        rows.map((r) => ({
+          tenant_id: tenantId,
+          vehicle_id: r.vehicle_id,
+          point_seq: r.seq,
+          recorded_at: r.recorded_at,
+          recorded_ms: r.recorded_ms,
+          body: r.body,
+        })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['tenant_id', 'vehicle_id'])
+          .doUpdateSet((eb) => ({
+            point_seq: eb.ref('excluded.point_seq'),
+            recorded_at: eb.ref('excluded.recorded_at'),
+            recorded_ms: eb.ref('excluded.recorded_ms'),
+            body: eb.ref('excluded.body'),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('vehicle_positions.recorded_ms', '<', eb.ref('excluded.recorded_ms')),
+              eb.and([
+                eb('vehicle_positions.recorded_ms', '=', eb.ref('excluded.recorded_ms')),
+                eb('vehicle_positions.point_seq', '<', eb.ref('excluded.point_seq')),
+              ]),
             ]),
-          ]),
-        ),
-    )
-    .execute();
-  return answer;
+          ),
+      )
+      .execute();
+  }
+  return states.map((w) => answer.get(w)!);
 }
 
 export type PointRow = { seq: number; vehicle_id: string; recorded_at: string; body: string };
