@@ -140,6 +140,57 @@ describe('geofences', () => {
       far: false,
     });
   });
+
+  it('gives the same events and states in batches over one kept list as point by point afresh', () => {
+    // A drive that weaves in and out of a row of fences, some far from it.
+    const fences: Geofence[] = Array.from({ length: 12 }, (_, i) => ({
+      id: `f${i}`,
+      name: `f${i}`,
+      createdAt: `2026-03-01T08:00:${String(i).padStart(2, '0')}.000Z`,
+      shape:
+        i % 3 === 0
+          ? {
+              kind: 'polygon' as const,
+              points: [at(i * 900, -150), at(i * 900 + 300, -150), at(i * 900 + 150, 200)],
+            }
+          : { kind: 'circle' as const, center: at(i * 900, i % 2 ? 0 : 3000), radiusM: 180 },
+    }));
+    // Slow at first (20 m a point), then fast (70 m: a vehicle can leave a fence's box
+    // between two points).
+    const track = Array.from({ length: 240 }, (_, k) =>
+      point(at(k < 120 ? k * 20 : 2400 + (k - 120) * 70, 120 * Math.sin(k / 7)), k * 10_000),
+    );
+    const kept = fences.slice(0, 8).map(prepare);
+    // Once, two fences are deleted and four added: the list is read anew, in another order.
+    const later = fences.slice(2).reverse().map(prepare);
+    const byPoint: LiveEvent[] = [];
+    const inBatches: LiveEvent[] = [];
+    let one = EMPTY_STATE;
+    let batched = EMPTY_STATE;
+    let switched = false;
+    for (let i = 0; i < track.length; i += 6) {
+      const list = switched ? later : kept;
+      for (const p of track.slice(i, i + 6)) {
+        // Each point alone over a fresh copy of the list and a state read back from its stored
+        // form: nothing carried over from the batch before.
+        const fresh = list.map((f) => prepare(f));
+        const read = unpackState(JSON.parse(JSON.stringify(packState(one, fresh))), fresh);
+        const step = advance(read, [p], fresh, DEFAULT_SETTINGS);
+        one = step.state;
+        byPoint.push(...step.events);
+      }
+      const step = advance(batched, track.slice(i, i + 6), list, DEFAULT_SETTINGS);
+      batched = step.state;
+      inBatches.push(...step.events);
+      expect(batched.inside).toEqual(one.inside);
+      expect(packState(batched, list)).toEqual(packState(one, list));
+      // The list changes while the vehicle is inside a fence.
+      switched ||= Object.values(one.inside).some(Boolean);
+    }
+    expect(inBatches).toEqual(byPoint);
+    expect(byPoint.filter((e) => e.kind === 'geofence-enter').length).toBeGreaterThan(3);
+    expect(switched).toBe(true);
+  });
 });
 
 describe('alert rules, each limit just under and just over', () => {

@@ -82,8 +82,12 @@ const M_PER_DEG = 111_000;
 
 type Bounds = { south: number; west: number; north: number; east: number };
 
-/** A fence with its box, to skip the exact distance for positions far away. */
-export type PreparedFence = Geofence & { bounds: Bounds };
+/** A fence with its box, to skip the exact distance for positions far away, and its place in
+ * the order the fences were made (see `packState`). */
+export type PreparedFence = Geofence & { bounds: Bounds; key: string };
+
+/** Fences in the order they were made (of equal times, by id). */
+const fenceKey = (f: Geofence) => `${f.createdAt ?? ''}|${f.id}`;
 
 export function prepare(fence: Geofence): PreparedFence {
   const pts =
@@ -102,6 +106,7 @@ export function prepare(fence: Geofence): PreparedFence {
   const lngs = pts.map((p) => p.lng);
   return {
     ...fence,
+    key: fenceKey(fence),
     bounds: {
       south: Math.min(...lats),
       north: Math.max(...lats),
@@ -157,6 +162,57 @@ export function insideNow(
 
 const fast = (p: TrackPoint) => p.speed !== null && p.speed >= MOVING_SPEED_KPH;
 
+/**
+ * The fences that the points may change anything about, by their places in the list: those the
+ * vehicle is inside, and those whose box the points' box comes within the slack of. Every other
+ * fence is set to outside (all the points are beyond its box), which raises no event: it was
+ * outside or not known yet.
+ */
+function nearFences(
+  fences: PreparedFence[],
+  inside: (boolean | undefined)[],
+  points: TrackPoint[],
+): number[] {
+  if (points.length === 0) return [];
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  let lngScale = 0;
+  for (const p of points) {
+    south = Math.min(south, p.lat);
+    north = Math.max(north, p.lat);
+    west = Math.min(west, p.lng);
+    east = Math.max(east, p.lng);
+    lngScale = Math.max(lngScale, lngScaleAt(p));
+  }
+  // The slack at its widest over the points: a fence beyond it is beyond each point's own.
+  const dLat = BOX_SLACK_M / M_PER_DEG;
+  const dLng = dLat * lngScale;
+  const near: number[] = [];
+  for (let i = 0; i < fences.length; i += 1) {
+    const b = fences[i]!.bounds;
+    const apart =
+      north < b.south - dLat ||
+      south > b.north + dLat ||
+      east < b.west - dLng ||
+      west > b.east + dLng;
+    if (!apart || inside[i] === true) near.push(i);
+    else inside[i] = false;
+  }
+  return near;
+}
+
+/**
+ * The flags of the states `advance` made, by the fences' places in the list it was given: the
+ * next batch over the same list (the rules' list is kept for a while) starts from them instead
+ * of looking up every fence by its id.
+ */
+const flagsOf = new WeakMap<
+  VehicleState,
+  { fences: PreparedFence[]; flags: (boolean | undefined)[] }
+>();
+
 /** Runs the new points (recorded order, each newer than `state.lastMs`) through the rules. */
 export function advance(
   start: VehicleState,
@@ -166,11 +222,19 @@ export function advance(
 ): { state: VehicleState; events: LiveEvent[] } {
   // Whether the vehicle is inside each fence, by the fence's place in the list (forgotten for
   // fences that no longer exist).
-  const inside: (boolean | undefined)[] = fences.map((f) => start.inside[f.id]);
+  const held = flagsOf.get(start);
+  const inside: (boolean | undefined)[] =
+    held && held.fences === fences ? [...held.flags] : fences.map((f) => start.inside[f.id]);
   const state: VehicleState = { ...start, fuel: [...start.fuel], codes: [...start.codes] };
   const events: LiveEvent[] = [];
+  // The points the rules take: each newer than the last taken.
+  const fresh: TrackPoint[] = [];
   for (const p of points) {
-    if (state.lastMs !== null && p.ms <= state.lastMs) continue;
+    const last = fresh.length > 0 ? fresh[fresh.length - 1]!.ms : start.lastMs;
+    if (last === null || p.ms > last) fresh.push(p);
+  }
+  const near = nearFences(fences, inside, fresh);
+  for (const p of fresh) {
     const position = { lat: p.lat, lng: p.lng };
     const base = { ms: p.ms, pointId: p.id, position };
     state.lastMs = p.ms;
@@ -184,7 +248,7 @@ export function advance(
     }
 
     const lngScale = lngScaleAt(position);
-    for (let i = 0; i < fences.length; i += 1) {
+    for (const i of near) {
       const fence = fences[i]!;
       const was = inside[i];
       const now = insideNow(fence, p, was, lngScale);
@@ -225,10 +289,16 @@ export function advance(
       state.fuel.push([p.ms, p.fuel]);
     }
   }
-  state.inside = {};
-  fences.forEach((f, i) => {
-    if (inside[i] !== undefined) state.inside[f.id] = inside[i];
-  });
+  // The flags by fence id: the start's own object where they are as they were with the same
+  // fences (states are never changed in place).
+  const same = held && held.fences === fences && inside.every((v, i) => v === held.flags[i]);
+  if (!same) {
+    state.inside = {};
+    fences.forEach((f, i) => {
+      if (inside[i] !== undefined) state.inside[f.id] = inside[i];
+    });
+  }
+  flagsOf.set(state, { fences, flags: inside });
   return { state, events };
 }
 
@@ -242,19 +312,21 @@ export type PackedState = Omit<VehicleState, 'inside'> & {
   fencesSeen: string | null;
 };
 
-/** Fences in the order they were made (of equal times, by id). */
-const fenceKey = (f: Geofence) => `${f.createdAt ?? ''}|${f.id}`;
-
 export function packState(state: VehicleState, fences: Geofence[]): PackedState {
   const { inside, ...rest } = state;
+  const held = flagsOf.get(state);
+  const flags =
+    held && held.fences === fences
+      ? held.flags
+      : fences.map((f) => (f.id in inside ? inside[f.id] : undefined));
   let fencesSeen: string | null = null;
   const insideIds: string[] = [];
-  for (const f of fences) {
-    if (!(f.id in inside)) continue;
-    const key = fenceKey(f);
+  fences.forEach((f, i) => {
+    if (flags[i] === undefined) return;
+    const key = (f as Partial<PreparedFence>).key ?? fenceKey(f);
     if (fencesSeen === null || key > fencesSeen) fencesSeen = key;
-    if (inside[f.id]) insideIds.push(f.id);
-  }
+    if (flags[i]) insideIds.push(f.id);
+  });
   return { ...rest, insideIds, fencesSeen };
 }
 
