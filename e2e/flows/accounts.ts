@@ -158,6 +158,20 @@ export const accountFlows: Flow[] = [
         }
       }
       await ctx.screenshot('viewer');
+      // Geofences: listed, but neither drawn nor changed.
+      const fenceName = `Viewer check ${Date.now()}`;
+      await ctx.operator('POST', '/api/v1/operator/fleet/geofences', {
+        tenantId: ACME,
+        name: fenceName,
+        shape: { kind: 'circle', center: { lat: 51.9, lng: 4.45 }, radiusM: 300 },
+      });
+      await tab(page, 'Geofences');
+      await see(page, fenceName);
+      for (const label of ['Draw circle', 'Draw polygon', 'Edit shape', 'Redraw', 'Rename']) {
+        if ((await page.getByText(label, { exact: true }).count()) > 0) {
+          throw new Error(`a viewer is shown "${label}" on the geofences`);
+        }
+      }
       // The page's own script, with the session's cookie and CSRF token, asks anyway.
       const forged = await page.evaluate(
         async ({ tenantId, driverId }) => {

@@ -48,7 +48,7 @@ export function geofencesView(ctx: BoardContext): View {
   const hint = h(
     'p',
     { class: 'muted', role: 'status' },
-    'Name a geofence, then draw it on the map.',
+    ctx.can('act') ? 'Name a geofence, then draw it on the map.' : 'The fleet’s geofences.',
   );
   const list = h('div', {});
   const history = h('div', {});
@@ -60,12 +60,8 @@ export function geofencesView(ctx: BoardContext): View {
       { class: 'toolbar' },
       h('h2', {}, 'Geofences'),
       h('label', {}, 'Centre on ', focus),
-      name,
-      circle,
-      polygon,
-      finish,
-      saveShape,
-      cancel,
+      // Drawing and changing fences is for the roles that may act (the server refuses others).
+      ctx.can('act') ? [name, circle, polygon, finish, saveShape, cancel] : null,
     ),
     hint,
     box,
@@ -372,6 +368,15 @@ export function geofencesView(ctx: BoardContext): View {
                 return `${f.name} deleted.`;
               }),
           );
+          if (!ctx.can('act')) {
+            return [
+              f.name,
+              f.shape.kind === 'circle'
+                ? `circle, ${f.shape.radiusM} m`
+                : `polygon, ${f.shape.points.length} corners`,
+              '',
+            ];
+          }
           return [
             h('div', { class: 'inline' }, rename, saveName),
             f.shape.kind === 'circle'
