@@ -127,6 +127,27 @@ export async function walkDriverScreens(
   }
 }
 
+/**
+ * Opens each of the signed-in board's views in turn by its tab, calling `at` with the view's
+ * name once it shows (the first view, the map, is checked where the board opens).
+ */
+export async function walkBoardViews(
+  page: Page,
+  at: (screen: string) => Promise<void>,
+): Promise<void> {
+  const tabs = page.locator('nav.tabs [role="tab"]');
+  const count = await tabs.count();
+  if (count < 8) throw new Error(`the board shows ${count} tabs`);
+  for (let i = 1; i < count; i += 1) {
+    const tab = tabs.nth(i);
+    const title = (await tab.innerText()).split('\n')[0]!.trim();
+    await tab.click();
+    await page.locator('nav.tabs [role="tab"][aria-selected="true"]', { hasText: title }).waitFor();
+    await page.locator('section.view:not([hidden]) h2').first().waitFor();
+    await at(`board ${title}`);
+  }
+}
+
 export const accessibilityFlows: Flow[] = [
   {
     name: 'accessibility: the driver application screen by screen has no serious or critical finding',
@@ -181,6 +202,7 @@ export const accessibilityFlows: Flow[] = [
       await press(page, 'Sign in with key');
       await see(page, '● live');
       await check(page, 'board', found);
+      await walkBoardViews(page, (screen) => check(page, screen, found));
       fail(found);
     },
   },

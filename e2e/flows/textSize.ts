@@ -16,7 +16,7 @@
 import type { Page } from 'playwright-core';
 
 import { OPERATOR_KEY, press, see, type, type Flow, type FlowContext } from '../harness';
-import { walkDriverScreens } from './accessibility';
+import { walkBoardViews, walkDriverScreens } from './accessibility';
 import { connect, fakeSerialScript } from './workshopLive';
 
 export const TEXT_SCALE = 2;
@@ -208,6 +208,20 @@ export const textSizeFlows: Flow[] = [
       await see(page, 'About VezeraVorud');
       await check(ctx, 'About', found);
       await press(page, 'Close');
+      await press(page, 'Expenses');
+      await see(page, 'Expense Logging');
+      for (const [selector, title] of [
+        ['Currency', 'Select Currency'],
+        ['Expense Category', 'Select Expense Category'],
+      ] as const) {
+        await page
+          .getByRole('button', { name: new RegExp(`^${selector} `) })
+          .first()
+          .click();
+        await see(page, title);
+        await check(ctx, `expenses, ${title}`, found);
+        await press(page, 'Cancel');
+      }
       fail(found);
     },
   },
@@ -227,6 +241,10 @@ export const textSizeFlows: Flow[] = [
       await press(page, 'Calculated engine load');
       await see(page, 'SAMPLES');
       await check(ctx, 'workshop live data', found);
+      await press(page, '📟 HEX UART');
+      await see(page, 'CAN BUS / UART HEX TERMINAL');
+      await check(ctx, 'workshop HEX terminal', found);
+      await press(page, '✕ CLOSE');
       await press(page, '🔍 Scan');
       await press(page, '⚡ Run Full System Scan (Mode 01-0A)');
       await see(page, 'VEHICLE HEALTH SCORE', 30_000);
@@ -240,6 +258,7 @@ export const textSizeFlows: Flow[] = [
       await press(page, 'Sign in with key');
       await see(page, '● live');
       await check(ctx, 'board', found);
+      await walkBoardViews(page, (screen) => check(ctx, screen, found));
       fail(found);
     },
   },

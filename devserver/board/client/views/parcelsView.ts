@@ -35,7 +35,7 @@ export function parcelsView(ctx: BoardContext): View {
     h('label', {}, 'Driver ', driver),
     customer,
     address,
-    priority,
+    h('label', {}, 'Priority ', priority),
     id,
     assign,
   );
