@@ -160,6 +160,40 @@ async function reshapeFences(ctx: FlowContext, map: Locator): Promise<void> {
     }
   }
 
+  // A corner added halfway along the closing edge (4 → 1), then corner 2 removed by the key.
+  await page.getByRole('button', { name: 'Edit shape of Depot west' }).click({ timeout: STEP });
+  await map
+    .locator('.shape-midpoint[title="Add a corner after corner 4 of Depot west"]')
+    .click({ timeout: STEP });
+  await see(page, 'Depot west has 5 corners');
+  await corner(2).focus();
+  await page.keyboard.press('Delete');
+  await see(page, 'Depot west has 4 corners');
+  await ctx.screenshot('geofence corners');
+  await press(page, 'Save shape');
+  await page
+    .locator('section.view:not([hidden]) p[role="status"]', {
+      hasText: 'Depot west: new shape saved.',
+    })
+    .waitFor({ timeout: STEP });
+  const expected = [
+    after[0]!,
+    after[2]!,
+    after[3]!,
+    { lat: (after[3]!.lat + after[0]!.lat) / 2, lng: (after[3]!.lng + after[0]!.lng) / 2 },
+  ];
+  let cornered: LatLng[] = [];
+  for (let i = 0; i < 50; i += 1) {
+    const f = await fenceNamed(ctx, 'Depot west');
+    cornered = f.shape.kind === 'polygon' ? f.shape.points : [];
+    if (cornered.length === 4 && cornered[1]!.lat === after[2]!.lat) break;
+    await page.waitForTimeout(100);
+  }
+  expected.forEach((p, i) => {
+    near(`corner ${i + 1} after adding and removing, lat`, cornered[i]?.lat ?? NaN, p.lat, 1e-9);
+    near(`corner ${i + 1} after adding and removing, lng`, cornered[i]?.lng ?? NaN, p.lng, 1e-9);
+  });
+
   // The circle's edge dragged 50 px out: the radius grows by as much, the centre stays.
   const circle = await fenceNamed(ctx, 'Depot east');
   if (circle.shape.kind !== 'circle') throw new Error('Depot east is no circle');

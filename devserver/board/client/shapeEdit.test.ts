@@ -1,4 +1,13 @@
-import { distanceM, edgeOf, MAX_RADIUS_M, movedCorner, radiusTo } from './shapeEdit';
+import {
+  addedCorner,
+  distanceM,
+  edgeOf,
+  MAX_CORNERS,
+  MAX_RADIUS_M,
+  movedCorner,
+  radiusTo,
+  removedCorner,
+} from './shapeEdit';
 
 describe('editing a geofence', () => {
   it.each([
@@ -34,5 +43,35 @@ describe('editing a geofence', () => {
       { lat: 2, lng: 2 },
     ]);
     expect(points[1]).toEqual({ lat: 1, lng: 2 });
+  });
+
+  it('adds a corner halfway along an edge (the last one closing the ring) and removes one down to three', () => {
+    const square = [
+      { lat: 0, lng: 0 },
+      { lat: 0, lng: 2 },
+      { lat: 2, lng: 2 },
+      { lat: 2, lng: 0 },
+    ];
+    expect(addedCorner(square, 0)).toEqual([
+      { lat: 0, lng: 0 },
+      { lat: 0, lng: 1 },
+      { lat: 0, lng: 2 },
+      { lat: 2, lng: 2 },
+      { lat: 2, lng: 0 },
+    ]);
+    expect(addedCorner(square, 3)?.slice(-2)).toEqual([
+      { lat: 2, lng: 0 },
+      { lat: 1, lng: 0 },
+    ]);
+    expect(
+      addedCorner(
+        Array.from({ length: MAX_CORNERS }, () => square[0]!),
+        0,
+      ),
+    ).toBeNull();
+    const triangle = removedCorner(square, 1)!;
+    expect(triangle).toEqual([square[0], square[2], square[3]]);
+    expect(removedCorner(triangle, 0)).toBeNull();
+    expect(square).toHaveLength(4);
   });
 });

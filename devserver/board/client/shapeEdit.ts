@@ -42,3 +42,24 @@ export function radiusTo(center: LatLng, edge: LatLng): number {
 export function movedCorner(points: LatLng[], index: number, to: LatLng): LatLng[] {
   return points.map((p, i) => (i === index ? { lat: to.lat, lng: to.lng } : { ...p }));
 }
+
+/** Corners a polygon keeps at least, and takes at most (as the back end). */
+export const MIN_CORNERS = 3;
+export const MAX_CORNERS = 500;
+
+/** The corners with a new one halfway along the edge from corner `after` to the next (the last
+ * corner's edge leads back to the first); null when the polygon has the most it may. */
+export function addedCorner(points: LatLng[], after: number): LatLng[] | null {
+  if (points.length >= MAX_CORNERS) return null;
+  const a = points[after]!;
+  const b = points[(after + 1) % points.length]!;
+  const copy = points.map((p) => ({ ...p }));
+  copy.splice(after + 1, 0, { lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 });
+  return copy;
+}
+
+/** The corners without corner `index`; null when the polygon has the fewest it may. */
+export function removedCorner(points: LatLng[], index: number): LatLng[] | null {
+  if (points.length <= MIN_CORNERS) return null;
+  return points.filter((_, i) => i !== index).map((p) => ({ ...p }));
+}

@@ -10,7 +10,7 @@ import { api } from '../api';
 import { fill, h, table, time } from '../dom';
 import { ALERT_LABELS, alertText } from '../fleetText';
 import { baseMap } from '../map';
-import { edgeOf, movedCorner, radiusTo } from '../shapeEdit';
+import { addedCorner, edgeOf, movedCorner, radiusTo, removedCorner } from '../shapeEdit';
 import type { Geofence, LatLng, Shape } from '../types';
 import type { BoardContext, View } from './view';
 import { act } from './view';
@@ -138,12 +138,69 @@ export function geofencesView(ctx: BoardContext): View {
         now.shape.points.map((p) => L.latLng(p.lat, p.lng)),
         { ...style, interactive: false },
       ).addTo(editLayer);
-      now.shape.points.forEach((p, i) => {
-        handle(p, `Corner ${i + 1} of ${now.fence.name}`, (to) => {
+      // Corners added or removed: the handles are drawn anew, the keyboard's focus on `focus`.
+      const reshaped = (points: LatLng[] | null, focus: string, refused: string) => {
+        if (!points) {
+          setHint(refused);
+          return;
+        }
+        now.shape = { kind: 'polygon', points };
+        drawEditing();
+        setHint(`${now.fence.name} has ${points.length} corners; "Save shape" keeps them.`);
+        box.querySelector<HTMLElement>(`[title="${focus}"]`)?.focus();
+      };
+      const corners = now.shape.points;
+      corners.forEach((p, i) => {
+        const corner = handle(p, `Corner ${i + 1} of ${now.fence.name}`, (to) => {
           if (now.shape.kind !== 'polygon') return;
           now.shape = { kind: 'polygon', points: movedCorner(now.shape.points, i, to) };
           outline.setLatLngs(now.shape.points.map((q) => L.latLng(q.lat, q.lng)));
-        }).addTo(editLayer!);
+          midpoints.forEach((m, k) => m.setLatLng(midpointOf(k)));
+        });
+        const remove = () =>
+          now.shape.kind === 'polygon' &&
+          reshaped(
+            removedCorner(now.shape.points, i),
+            `Corner ${Math.max(1, i)} of ${now.fence.name}`,
+            'A polygon keeps at least 3 corners.',
+          );
+        corner.on('contextmenu', (event: L.LeafletMouseEvent) => {
+          L.DomEvent.preventDefault(event.originalEvent);
+          remove();
+        });
+        corner.on('add', () =>
+          corner.getElement()?.addEventListener('keydown', (event) => {
+            if (event.key !== 'Delete' && event.key !== 'Backspace') return;
+            event.preventDefault();
+            remove();
+          }),
+        );
+        corner.addTo(editLayer!);
+      });
+      // Halfway along each edge: a handle that adds a corner there.
+      const midpointOf = (k: number): L.LatLng => {
+        const points = now.shape.kind === 'polygon' ? now.shape.points : corners;
+        const a = points[k]!;
+        const b = points[(k + 1) % points.length]!;
+        return L.latLng((a.lat + b.lat) / 2, (a.lng + b.lng) / 2);
+      };
+      const midpoints = corners.map((_, k) => {
+        const label = `Add a corner after corner ${k + 1} of ${now.fence.name}`;
+        const m = L.marker(midpointOf(k), {
+          keyboard: true,
+          title: label,
+          icon: L.divIcon({ className: 'shape-midpoint', iconSize: [12, 12] }),
+        });
+        m.on('add', () => m.getElement()?.setAttribute('aria-label', label));
+        m.on('click', () => {
+          if (now.shape.kind !== 'polygon') return;
+          reshaped(
+            addedCorner(now.shape.points, k),
+            `Corner ${k + 2} of ${now.fence.name}`,
+            'A polygon takes at most 500 corners.',
+          );
+        });
+        return m.addTo(editLayer!);
       });
     } else {
       const { center, radiusM } = now.shape;
@@ -200,7 +257,7 @@ export function geofencesView(ctx: BoardContext): View {
     setHint(
       fence.shape.kind === 'circle'
         ? `Drag the centre or the edge of ${fence.name}, then "Save shape". With the keyboard: Tab to a handle and move it with the arrow keys (Shift for larger steps).`
-        : `Drag the corners of ${fence.name}, then "Save shape". With the keyboard: Tab to a corner and move it with the arrow keys (Shift for larger steps).`,
+        : `Drag the corners of ${fence.name}, then "Save shape". A round handle halfway along an edge adds a corner there; right-click a corner (or press Delete on it) to remove it. With the keyboard: Tab to a corner and move it with the arrow keys (Shift for larger steps).`,
     );
   };
 
