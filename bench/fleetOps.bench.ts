@@ -3,6 +3,8 @@
  * points) stored through the back end's own store functions, then
  *
  * - one vehicle's trips for a day and for the week, computed from the stored points;
+ * - the maintenance figures of the whole fleet (odometers since an inspection that morning):
+ *   the first reading, and the next ones after more points came in;
  * - the geofence and alert rules per incoming batch (5 points) with 100 geofences: the rules
  *   alone, and what they add to storing a batch (the vehicle's state held, advanced and written
  *   with the points), against batches stored without them.
@@ -28,11 +30,12 @@ import {
   prepare,
   type Geofence,
 } from '../devserver/fleetOps/live';
-import { storeTelemetryBatch, tripsOf } from '../devserver/fleetOps/service';
+import { maintenanceOf, storeTelemetryBatch, tripsOf } from '../devserver/fleetOps/service';
 import { trackPoint } from '../devserver/fleetOps/trips';
 import { openStore } from '../devserver/store';
 import { startPgCluster, type PgCluster } from '../devserver/testing/pgCluster';
 import { insertGeofence } from '../devserver/store/fleetOps';
+import { insertRecord } from '../devserver/store/records';
 import { insertPoints, type NewPoint } from '../devserver/store/telemetry';
 
 const arg = (name: string) =>
@@ -197,6 +200,57 @@ async function main() {
       weekTrips = answer.trips.length;
     }
     console.log(`One vehicle's trips for ${DAYS} days: ${fmt(weekRuns)}; ${weekTrips} trips`);
+
+    // The maintenance figures of the whole fleet, each vehicle inspected at 6:00 on the last
+    // day: the first reading segments every point since, the next ones (after one more batch of
+    // each vehicle) carry on from where the vehicle last stood.
+    const inspectedMs = START + (DAYS - 1) * DAY_MS + 6 * 3_600_000;
+    for (let v = 0; v < VEHICLES; v += 1) {
+      await insertRecord(store.db, {
+        tenantId: TENANT,
+        kind: 'inspection',
+        driverId: `drv-${v}`,
+        body: {
+          vehicleId: `VH-${String(v).padStart(3, '0')}`,
+          odometerReading: 10_000,
+          submittedAt: new Date(inspectedMs).toISOString(),
+        },
+        receivedAt: new Date(inspectedMs).toISOString(),
+      });
+    }
+    const ids = Array.from({ length: VEHICLES }, (_, v) => `VH-${String(v).padStart(3, '0')}`);
+    const fleetRuns: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      if (i > 0) {
+        // One more batch of each vehicle, a minute on, standing where it was.
+        clock += 60_000;
+        await store.transaction(async (tx) => {
+          for (const [v, vehicleId] of ids.entries()) {
+            const here = homes[v]!;
+            await insertPoints(
+              tx,
+              TENANT,
+              [0, 1, 2, 3, 4].map((k) => ({
+                pointId: `m${i}-${v}-${k}`,
+                vehicleId,
+                timestamp: new Date(clock - (4 - k) * EVERY_MS).toISOString(),
+                body: { vehicleId, latitude: here.lat, longitude: here.lng, speed: 0 },
+              })),
+              new Date(clock).toISOString(),
+            );
+          }
+        });
+      }
+      const t0 = performance.now();
+      const rows = await maintenanceOf(store.db, TENANT, ids, clock);
+      fleetRuns.push(performance.now() - t0);
+      if (rows.filter((r) => r.odometerKm !== null).length !== VEHICLES) {
+        throw new Error('an odometer is missing');
+      }
+    }
+    console.log(
+      `Maintenance of ${VEHICLES} vehicles, inspected ${((clock - inspectedMs) / 3_600_000).toFixed(0)} h before: first reading ${fleetRuns[0]!.toFixed(0)} ms, the next ${fmt(fleetRuns.slice(1))}`,
+    );
 
     // 100 geofences around the fleet's area: half circles, half polygons of 8 corners.
     const fences: Geofence[] = [];

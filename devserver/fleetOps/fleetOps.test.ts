@@ -5,10 +5,11 @@ import path from 'node:path';
 
 import { DEMO_DRIVER_ID, DEMO_TENANT } from '../demoSettings';
 import { driverHeaders, START_TIME, startTestServer, type TestServer } from '../testHelpers';
-import { SPAN_MS } from '../store/fleetOps';
+import { readTrackPoints, SPAN_MS } from '../store/fleetOps';
 import { insertPoints } from '../store/telemetry';
 import { offset } from './geo';
 import { buildTrack, shuffled, type Leg, type SentPoint } from './tracks';
+import { segmentTrips } from './trips';
 
 const ACME = DEMO_TENANT.id;
 const DEPOT = { lat: 51.9225, lng: 4.47917 };
@@ -493,6 +494,75 @@ describe('maintenance', () => {
     expect(after.overdue).toBe(false);
     expect(after.dueInKm).toBeCloseTo(15, 0);
     expect(after.dueInDays).toBeCloseTo(30, 5);
+  });
+});
+
+describe('the odometer carried on between readings', () => {
+  it('reads as the trips since the inspection worked out afresh, also after a late point', async () => {
+    const inspect = await t.request('POST', '/api/v1/fleet/inspections', {
+      body: {
+        vehicleId: 'VH-O',
+        odometerReading: 500,
+        checklist: [],
+        driverId: DEMO_DRIVER_ID,
+        submittedAt: new Date(START_TIME).toISOString(),
+      },
+      headers: { ...driverHeaders(token), 'idempotency-key': randomUUID() },
+    });
+    expect(inspect.status).toBeLessThan(300);
+    const track = buildTrack('VH-O', START_TIME + MIN, DEPOT, [
+      { stop: 3 },
+      { drive: 12, kph: 50 },
+      { stop: 8 },
+      { drive: 15, kph: 70, bearing: 200 },
+      { stop: 2 },
+      { drive: 10, kph: 40, bearing: 20 },
+      { stop: 9 },
+    ]).points;
+    const odometer = async () =>
+      (
+        (await t.operator('GET', `/api/v1/operator/fleet/maintenance?tenantId=${ACME}`)).body
+          .items as { vehicleId: string; odometerKm: number }[]
+      ).find((r) => r.vehicleId === 'VH-O')!.odometerKm;
+    // Worked out afresh from every stored point since the inspection.
+    const afresh = async () => {
+      const points = await readTrackPoints(
+        t.server.store.db,
+        ACME,
+        'VH-O',
+        START_TIME,
+        t.clock.now,
+      );
+      const km = segmentTrips(points, t.clock.now).trips.reduce((n, x) => n + x.distanceM, 0);
+      return 500 + km / 1000;
+    };
+    // In four parts (one ends on a trip, one in a stop), read after each.
+    let sent = 0;
+    for (const part of [0.2, 0.45, 0.7, 1]) {
+      const upTo = Math.round(track.length * part);
+      t.clock.now = Date.parse(track[upTo - 1]!.timestamp) + 5_000;
+      await send(track.slice(sent, upTo));
+      sent = upTo;
+      expect(await odometer()).toBeCloseTo(await afresh(), 6);
+    }
+    const whole = await odometer();
+    expect(whole).toBeGreaterThan(500 + 20);
+    // A point sent late, in the middle of the second drive, 3 km off the road: its trip is
+    // longer now.
+    const middle = track[Math.round(track.length * 0.45)]!;
+    const detour = offset({ lat: middle.latitude, lng: middle.longitude }, 3000, 90);
+    await send([
+      {
+        ...middle,
+        pointId: 'VH-O-late',
+        latitude: detour.lat,
+        longitude: detour.lng,
+        timestamp: new Date(Date.parse(middle.timestamp) + 5_000).toISOString(),
+      },
+    ]);
+    const later = await odometer();
+    expect(later).toBeCloseTo(await afresh(), 6);
+    expect(later).toBeGreaterThan(whole + 5);
   });
 });
 

@@ -18,6 +18,9 @@ import {
   listVehicleSettings,
   pointDriver,
   readTrackPoints,
+  readTrackRows,
+  trackFingerprint,
+  type TrackFingerprint,
   readVehicleState,
   silentOnTrip,
   writeVehicleState,
@@ -44,6 +47,7 @@ import {
 import {
   inRecordedOrder,
   segmentTrips,
+  type RestPoint,
   trackPoint,
   type Stop,
   type TrackPoint,
@@ -423,6 +427,19 @@ export type MaintenanceRow = {
 
 const DAY_MS = 24 * 60 * 60_000;
 
+/**
+ * A vehicle's trips' distance since a moment, as this instance last worked it out: up to the
+ * last point at which the vehicle stood at rest, with what the stored rows up to that point
+ * added up to. While those rows are unchanged, the next reading segments only the points since
+ * (see `RestPoint`); a late point stored among them, or old ones deleted, starts it afresh.
+ */
+type HeldDistance = { rest: RestPoint; kmBefore: number; fingerprint: TrackFingerprint };
+const heldDistances = new WeakMap<object, Map<string, HeldDistance>>();
+/** Readings one instance keeps at most (beyond that it starts afresh). */
+const DISTANCE_CACHE_LIMIT = 20_000;
+
+const tripsKm = (trips: Trip[]) => trips.reduce((km, t) => km + t.distanceM / 1000, 0);
+
 async function tripKmSince(
   db: Queryable,
   tenantId: string,
@@ -430,8 +447,47 @@ async function tripKmSince(
   sinceMs: number,
   nowMs: number,
 ) {
-  const points = await readTrackPoints(db, tenantId, vehicleId, sinceMs, nowMs);
-  return segmentTrips(points, nowMs).trips.reduce((km, t) => km + t.distanceM / 1000, 0);
+  let byKey = heldDistances.get(db);
+  if (!byKey) {
+    byKey = new Map();
+    heldDistances.set(db, byKey);
+  }
+  const key = `${tenantId}\u0000${vehicleId}\u0000${sinceMs}`;
+  const held = byKey.get(key);
+  let from: { kmBefore: number; prefix: TrackPoint[]; fingerprint: TrackFingerprint } = {
+    kmBefore: 0,
+    prefix: [],
+    fingerprint: { rows: 0, maxSeq: 0 },
+  };
+  let readFrom = sinceMs;
+  if (held) {
+    const now = await trackFingerprint(db, tenantId, vehicleId, sinceMs, held.rest.prev.ms);
+    if (now.rows === held.fingerprint.rows && now.maxSeq === held.fingerprint.maxSeq) {
+      from = {
+        kmBefore: held.kmBefore,
+        prefix: [held.rest.anchor, held.rest.prev],
+        fingerprint: held.fingerprint,
+      };
+      readFrom = held.rest.prev.ms + 1;
+    }
+  }
+  const { points, rows } = await readTrackRows(db, tenantId, vehicleId, readFrom, nowMs);
+  const { trips, rest } = segmentTrips([...from.prefix, ...points], nowMs);
+  if (rest) {
+    let { rows: count, maxSeq } = from.fingerprint;
+    for (const r of rows) {
+      if (r.ms > rest.prev.ms) break;
+      count += 1;
+      maxSeq = Math.max(maxSeq, r.seq);
+    }
+    if (!byKey.has(key) && byKey.size >= DISTANCE_CACHE_LIMIT) byKey.clear();
+    byKey.set(key, {
+      rest,
+      kmBefore: from.kmBefore + tripsKm(trips.slice(0, rest.tripsBefore)),
+      fingerprint: { rows: count, maxSeq },
+    });
+  }
+  return from.kmBefore + tripsKm(trips);
 }
 
 /**

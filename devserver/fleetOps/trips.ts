@@ -142,21 +142,30 @@ export function summarise(points: TrackPoint[], ongoing: boolean): Trip {
 }
 
 /** The trips and stops of one vehicle's points (in any order), as of `nowMs`. */
+/**
+ * Where the segmenting last stood at rest (on no trip) after a point: the place it came to rest
+ * and that point, and how many trips had ended by then. Segmenting `[anchor, prev, ...later
+ * points]` gives the same trips after it as segmenting the whole track does, so that a long
+ * track's trips can be carried on from there as points come in.
+ */
+export type RestPoint = { anchor: TrackPoint; prev: TrackPoint; tripsBefore: number };
+
 export function segmentTrips(
   input: TrackPoint[],
   nowMs: number,
-): { trips: Trip[]; stops: Stop[]; tripPoints: TrackPoint[][] } {
+): { trips: Trip[]; stops: Stop[]; tripPoints: TrackPoint[][]; rest: RestPoint | null } {
   const points = inRecordedOrder(input);
   const trips: Trip[] = [];
   const tripPoints: TrackPoint[][] = [];
   const stops: Stop[] = [];
   const first = points[0];
-  if (!first) return { trips, stops, tripPoints };
+  if (!first) return { trips, stops, tripPoints, rest: null };
 
   let anchor = first; // where the vehicle came to rest, while at rest
   let trip: TrackPoint[] | null = null;
   let candidate: TrackPoint | null = null; // where the vehicle may be coming to rest, on a trip
   let prev = first;
+  let rest: RestPoint = { anchor: first, prev: first, tripsBefore: 0 };
 
   const close = (end: TrackPoint) => {
     const kept = trip!.slice(0, trip!.indexOf(end) + 1);
@@ -182,6 +191,7 @@ export function segmentTrips(
         trip = gap ? [p] : [prev, p];
       }
       prev = p;
+      if (!trip) rest = { anchor, prev, tripsBefore: trips.length };
       continue;
     }
     trip.push(p);
@@ -195,6 +205,7 @@ export function segmentTrips(
     }
     if (candidate && p.ms - candidate.ms >= STOP_MS) close(candidate);
     prev = p;
+    if (!trip) rest = { anchor, prev, tripsBefore: trips.length };
   }
 
   const last = prev;
@@ -203,7 +214,7 @@ export function segmentTrips(
     if (live) {
       trips.push(summarise(trip, true));
       tripPoints.push(trip);
-      return { trips, stops, tripPoints };
+      return { trips, stops, tripPoints, rest };
     }
     close(candidate ?? last);
   }
@@ -213,5 +224,7 @@ export function segmentTrips(
     departureMs: null,
     durationMs: last.ms - anchor.ms,
   });
-  return { trips, stops, tripPoints };
+  // (A trip closed above by the clock alone may yet go on with points still to come: the rest
+  // point stays where the points themselves left it.)
+  return { trips, stops, tripPoints, rest };
 }

@@ -36,20 +36,60 @@ export async function readTrackPoints(
   fromMs: number,
   toMs: number,
 ): Promise<TrackPoint[]> {
+  return (await readTrackRows(db, tenantId, vehicleId, fromMs, toMs)).points;
+}
+
+/** What the stored rows of a vehicle's track in a time range add up to: a change of any of its
+ * rows (a late point stored, old ones deleted) changes it. */
+export type TrackFingerprint = { rows: number; maxSeq: number };
+
+/**
+ * The track as `readTrackPoints` reads it, with each stored row's time and number (also rows
+ * without a position, which make no track point), so that the caller can tell later whether the
+ * rows up to a time are still these (`trackFingerprint`).
+ */
+export async function readTrackRows(
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+  fromMs: number,
+  toMs: number,
+): Promise<{ points: TrackPoint[]; rows: { ms: number; seq: number }[] }> {
   const rows = await db
     .selectFrom('telemetry_points')
-    .select(['point_id', 'recorded_ms', 'body', 'driver_id'])
+    .select(['seq', 'point_id', 'recorded_ms', 'body', 'driver_id'])
     .where('tenant_id', '=', tenantId)
     .where('vehicle_id', '=', vehicleId)
     .where('recorded_ms', '>=', fromMs)
     .where('recorded_ms', '<=', toMs)
     .orderBy('recorded_ms')
     .execute();
-  return rows.flatMap((r) => {
-    const p = trackPoint(r.point_id, Number(r.recorded_ms), parse(r.body, null));
-    if (p && r.driver_id !== null) p.driverId = r.driver_id;
-    return p ? [p] : [];
-  });
+  return {
+    points: rows.flatMap((r) => {
+      const p = trackPoint(r.point_id, Number(r.recorded_ms), parse(r.body, null));
+      if (p && r.driver_id !== null) p.driverId = r.driver_id;
+      return p ? [p] : [];
+    }),
+    rows: rows.map((r) => ({ ms: Number(r.recorded_ms), seq: Number(r.seq) })),
+  };
+}
+
+export async function trackFingerprint(
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+  fromMs: number,
+  toMs: number,
+): Promise<TrackFingerprint> {
+  const row = await db
+    .selectFrom('telemetry_points')
+    .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.max('seq').as('max_seq')])
+    .where('tenant_id', '=', tenantId)
+    .where('vehicle_id', '=', vehicleId)
+    .where('recorded_ms', '>=', fromMs)
+    .where('recorded_ms', '<=', toMs)
+    .executeTakeFirst();
+  return { rows: Number(row?.rows ?? 0), maxSeq: Number(row?.max_seq ?? 0) };
 }
 
 /** The driver who sent the vehicle's point recorded at `ms` (null: none kept). */
