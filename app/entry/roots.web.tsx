@@ -35,8 +35,16 @@ function readDriverState(): Promise<void> {
 export const DriverRoot = driver.Component;
 export const WorkshopRoot = workshop.Component;
 
-/** Starts fetching the root's code (a failed fetch is tried again at the root's first draw). */
-export function startRoot(root: ComponentType): void {
+/**
+ * Starts fetching the root's code; settles (never rejects) once it is in or its fetch failed
+ * (a failed fetch is tried again at the root's first draw).
+ */
+export function startRoot(root: ComponentType): Promise<void> {
   const load = root === DriverRoot ? driver : root === WorkshopRoot ? workshop : undefined;
-  load?.preload().catch(() => undefined);
+  return load
+    ? load.preload().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }

@@ -1,0 +1,20 @@
+// The web entry point. It starts like the phones' (index.ts), adapters first, but fetches the
+// root's script before anything heavy is evaluated (startEarly.ts), and registers the root
+// with react-native-web's AppRegistry itself rather than through the `expo` package, whose
+// start-up on the web sets up nothing a production page uses beyond the loader of on-demand
+// scripts (which startEarly.ts installs).
+import { root, rootLoaded } from './startEarly';
+import '../../platform/install';
+
+import { AppRegistry } from 'react-native';
+
+import { webWorkerFacility } from '../../platform/webWorker/slot';
+
+AppRegistry.registerComponent('main', () => root);
+// React's first draw waits for the root's script (it would draw nothing before it), so that it
+// draws the first screen at once; after a failed fetch the root tries again as it draws.
+void rootLoaded.then(() =>
+  AppRegistry.runApplication('main', { rootTag: document.getElementById('root') }),
+);
+// The offline worker that keeps the application's page and scripts.
+webWorkerFacility.get().register();
