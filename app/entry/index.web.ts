@@ -13,8 +13,15 @@ import { webWorkerFacility } from '../../platform/webWorker/slot';
 AppRegistry.registerComponent('main', () => root);
 // React's first draw waits for the root's script (it would draw nothing before it), so that it
 // draws the first screen at once; after a failed fetch the root tries again as it draws.
-void rootLoaded.then(() =>
-  AppRegistry.runApplication('main', { rootTag: document.getElementById('root') }),
-);
-// The offline worker that keeps the application's page and scripts.
-webWorkerFacility.get().register();
+void rootLoaded.then(() => {
+  AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
+  // The offline worker that keeps the application's page and scripts, registered once the
+  // page is idle after the first screen: its install fetches every script of the export,
+  // which would otherwise compete with the first screen's.
+  whenIdle(() => webWorkerFacility.get().register());
+});
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 300);
+}
