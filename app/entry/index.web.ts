@@ -8,6 +8,7 @@ import '../../platform/install';
 
 import { AppRegistry } from 'react-native';
 
+import { installLaterAdapters } from '../../platform/installLater';
 import { webWorkerFacility } from '../../platform/webWorker/slot';
 
 AppRegistry.registerComponent('main', () => root);
@@ -15,6 +16,9 @@ AppRegistry.registerComponent('main', () => root);
 // draws the first screen at once; after a failed fetch the root tries again as it draws.
 void rootLoaded.then(() => {
   AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
+  // The adapters no first screen uses, once React has drawn it (code that needs them before
+  // installs them itself as it loads: the driver's session parts, the workshop edition).
+  setTimeout(installLaterAdapters, 0);
   // The offline worker that keeps the application's page and scripts, registered once the
   // page is idle after the first screen: its install fetches every script of the export,
   // which would otherwise compete with the first screen's.

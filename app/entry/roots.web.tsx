@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { installLaterAdapters } from '../../platform/installLater';
 import { getAppSettings } from '../../services/backend/settings';
 import { onDemand } from '../common/onDemand';
 import { startStoredBindingRead } from '../driver/session/storedBinding';
@@ -14,7 +15,11 @@ import { startStoredBindingRead } from '../driver/session/storedBinding';
 const driver = onDemand(() =>
   Promise.all([import('./App'), readDriverState()]).then(([m]) => m.App),
 );
-const workshop = onDemand(() => import('../workshop/DiagnosticsApp').then((m) => m.DiagnosticsApp));
+const workshop = onDemand(() => {
+  // The workshop's first screen uses the adapters the web build installs after a first screen.
+  installLaterAdapters();
+  return import('../workshop/DiagnosticsApp').then((m) => m.DiagnosticsApp);
+});
 
 /**
  * Reads the stored state that decides the driver application's first screen (settles, never
