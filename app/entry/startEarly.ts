@@ -9,11 +9,14 @@ import { startRoot } from './roots';
 import { selectRoot } from './selectRoot';
 
 // The loader of on-demand scripts, which `import()` calls in the web export (the `expo` package
-// installs it at its start, which the web entry does not run). A plain require: the package
-// ships this module as TypeScript source without declarations, which the type check would
+// installs it at its start, which the web entry does not run in a production build; during
+// development it does, for fast refresh and the error overlay). Plain requires: the package
+// ships these modules as TypeScript source without declarations, which the type check would
 // otherwise compile with the project's settings.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require('expo/src/async-require');
+/* eslint-disable @typescript-eslint/no-require-imports */
+if (__DEV__) require('expo/src/Expo.fx');
+else require('expo/src/async-require');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The root this page runs. */
 export const root: ComponentType = selectRoot();
