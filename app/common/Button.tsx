@@ -30,6 +30,10 @@ export function Button({
 }: ButtonProps) {
   const inactive = disabled || busy;
   const labelColor = variant === 'primary' ? colors.accentText : colors.text;
+  // Static styles for everything but a custom fill: a style object made while drawing is
+  // compiled again at every draw, a StyleSheet entry once.
+  const fill =
+    variant === 'primary' && (color === undefined ? styles.primary : { backgroundColor: color });
   return (
     <Pressable
       accessibilityRole="button"
@@ -40,7 +44,7 @@ export function Button({
       hitSlop={hitSlop}
       style={({ pressed }) => [
         styles.base,
-        variant === 'primary' && { backgroundColor: color ?? colors.accent },
+        fill,
         variant === 'secondary' && styles.secondary,
         variant === 'text' && styles.text,
         inactive && styles.inactive,
@@ -51,7 +55,13 @@ export function Button({
       {busy ? (
         <ActivityIndicator size="small" color={labelColor} />
       ) : (
-        <Text style={[styles.label, { color: labelColor }, variant === 'text' && styles.textLabel]}>
+        <Text
+          style={[
+            styles.label,
+            variant === 'primary' ? styles.primaryLabel : styles.plainLabel,
+            variant === 'text' && styles.textLabel,
+          ]}
+        >
           {label}
         </Text>
       )}
@@ -70,6 +80,7 @@ const styles = StyleSheet.create({
     // In a row a label that does not fit wraps inside the button instead of running out of it.
     maxWidth: '100%',
   },
+  primary: { backgroundColor: colors.accent },
   secondary: {
     backgroundColor: colors.secondary,
     borderWidth: 1,
@@ -79,5 +90,7 @@ const styles = StyleSheet.create({
   inactive: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
   label: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
+  primaryLabel: { color: colors.accentText },
+  plainLabel: { color: colors.text },
   textLabel: { fontWeight: '600', color: colors.accent },
 });

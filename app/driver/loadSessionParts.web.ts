@@ -1,3 +1,5 @@
+import { installLaterAdapters } from '../../platform/installLater';
+
 export type SessionParts = typeof import('./sessionParts');
 
 let pending: Promise<SessionParts> | undefined;
@@ -8,6 +10,8 @@ let pending: Promise<SessionParts> | undefined;
  * for the run; a load that failed (a dropped connection) is tried again at the next call.
  */
 export function loadSessionParts(): Promise<SessionParts> {
+  // The session parts use the adapters the web build installs after the first screen.
+  installLaterAdapters();
   pending ??= import('./sessionParts').catch((error: unknown) => {
     pending = undefined;
     throw error;

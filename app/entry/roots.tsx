@@ -8,4 +8,6 @@ export { App as DriverRoot } from './App';
 export { DiagnosticsApp as WorkshopRoot } from '../workshop/DiagnosticsApp';
 
 /** Nothing to fetch: the roots are in the bundle. */
-export function startRoot(_root: ComponentType): void {}
+export function startRoot(_root: ComponentType): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { installLaterAdapters } from '../../platform/installLater';
 import { getAppSettings } from '../../services/backend/settings';
 import { onDemand } from '../common/onDemand';
 import { startStoredBindingRead } from '../driver/session/storedBinding';
@@ -14,7 +15,11 @@ import { startStoredBindingRead } from '../driver/session/storedBinding';
 const driver = onDemand(() =>
   Promise.all([import('./App'), readDriverState()]).then(([m]) => m.App),
 );
-const workshop = onDemand(() => import('../workshop/DiagnosticsApp').then((m) => m.DiagnosticsApp));
+const workshop = onDemand(() => {
+  // The workshop's first screen uses the adapters the web build installs after a first screen.
+  installLaterAdapters();
+  return import('../workshop/DiagnosticsApp').then((m) => m.DiagnosticsApp);
+});
 
 /**
  * Reads the stored state that decides the driver application's first screen (settles, never
@@ -35,8 +40,16 @@ function readDriverState(): Promise<void> {
 export const DriverRoot = driver.Component;
 export const WorkshopRoot = workshop.Component;
 
-/** Starts fetching the root's code (a failed fetch is tried again at the root's first draw). */
-export function startRoot(root: ComponentType): void {
+/**
+ * Starts fetching the root's code; settles (never rejects) once it is in or its fetch failed
+ * (a failed fetch is tried again at the root's first draw).
+ */
+export function startRoot(root: ComponentType): Promise<void> {
   const load = root === DriverRoot ? driver : root === WorkshopRoot ? workshop : undefined;
-  load?.preload().catch(() => undefined);
+  return load
+    ? load.preload().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }

@@ -1,6 +1,6 @@
 import type { RecordStore } from './encryptedStore';
 
-const DB_NAME = 'vezeravorud-secure-store';
+export const DB_NAME = 'vezeravorud-secure-store';
 const STORES = ['keys', 'values'] as const;
 type StoreName = (typeof STORES)[number];
 
@@ -21,15 +21,40 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return done(request);
 }
 
+/**
+ * Whether the database may hold records: false only when the browser lists its databases and
+ * this one is not among them (nothing was ever stored). One request, where opening a database
+ * that does not exist yet takes three (and creates it).
+ */
+async function mayExist(factory: IDBFactory): Promise<boolean> {
+  if (typeof factory.databases !== 'function') return true;
+  try {
+    return (await factory.databases()).some((info) => info.name === DB_NAME);
+  } catch {
+    return true;
+  }
+}
+
 /** The two record stores of the web secure store, in one IndexedDB database. */
 export function createIndexedDbRecords(factory: IDBFactory): Record<StoreName, RecordStore> {
   let database: Promise<IDBDatabase> | undefined;
+  let existence: Promise<boolean> | undefined;
   const db = () => {
     database ??= openDatabase(factory).catch((error: unknown) => {
       database = undefined;
       throw error;
     });
     return database;
+  };
+  /** Reads need not open (and so create) a database that does not exist. */
+  const readable = (): Promise<boolean> => {
+    if (database) return Promise.resolve(true);
+    existence ??= mayExist(factory).then((exists) => {
+      // Asked once: whatever is written from now on opens the database.
+      if (!exists) existence = undefined;
+      return exists;
+    });
+    return existence;
   };
 
   const records = (storeName: StoreName): RecordStore => {
@@ -49,7 +74,8 @@ export function createIndexedDbRecords(factory: IDBFactory): Record<StoreName, R
       return result;
     };
     return {
-      get: (name) => run('readonly', (store) => store.get(name)),
+      get: async (name) =>
+        (await readable()) ? run('readonly', (store) => store.get(name)) : undefined,
       put: async (name, value) => {
         await run('readwrite', (store) => store.put(value, name));
       },
