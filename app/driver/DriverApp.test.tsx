@@ -38,7 +38,7 @@ const REVIEWER_LOGIN = DEMO_SETTINGS.REVIEWER_LOGIN as string;
 const DEMO_PIN = (DEMO_SETTINGS.REVIEWER_PIN_CODES as string[])[0]!;
 // The demo PIN is suggested on the sandbox tenant only; these phones are paired elsewhere.
 const PIN_PLACEHOLDER = 'Enter PIN';
-const CODE_PLACEHOLDER = `Pairing code or ${REVIEWER_LOGIN}`;
+const CODE_PLACEHOLDER = 'Pairing code';
 
 afterEach(() => {
   resetFacilities();

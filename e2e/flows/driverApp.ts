@@ -1,15 +1,10 @@
 /** The driver application's first steps in a browser page, shared by the flows. */
 import type { Page } from 'playwright-core';
 
-import {
-  DEMO_DRIVER_ID,
-  DEMO_TENANT,
-  DEMO_VEHICLE_ID,
-  REVIEWER_LOGIN,
-} from '../../devserver/demoSettings';
+import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID } from '../../devserver/demoSettings';
 import { press, see, type, type FlowContext } from '../harness';
 
-export const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
+export const CODE_FIELD = 'Pairing code';
 /** The seeded fleet's PIN field: the demo PIN is suggested on the sandbox tenant only. */
 export const PIN_FIELD = 'Enter PIN';
 

@@ -11,7 +11,7 @@ import {
 } from '../../devserver/demoSettings';
 import { press, see, type, type Flow, type FlowContext } from '../harness';
 
-const CODE_FIELD = `Pairing code or ${REVIEWER_LOGIN}`;
+const CODE_FIELD = 'Pairing code';
 const PIN_FIELD = 'Enter PIN';
 
 async function newCode(ctx: FlowContext, driverId = DEMO_DRIVER_ID): Promise<string> {
@@ -28,6 +28,8 @@ async function skipOnboarding({ page, origin }: FlowContext): Promise<void> {
   await see(page, 'Get Your Code');
   await press(page, 'Skip Onboarding');
   await see(page, 'Pair Device to Fleet');
+  // The demo fleet's reviewers' login is told beside the field (it did not fit its placeholder).
+  await see(page, `Store reviewers: type ${REVIEWER_LOGIN} in the field instead.`);
 }
 
 async function pairWith(ctx: FlowContext, code: string): Promise<void> {

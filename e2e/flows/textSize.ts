@@ -9,7 +9,8 @@
  *
  * A text counts as cut when part of it is visible and part lies outside a box that hides its
  * overflow (its own, a button's, any ancestor's, up to the page, whose body does not scroll),
- * or when it sticks out of the button that carries it. Text wholly outside such a box is
+ * or when it sticks out of the button that carries it, or when an empty one-line field's
+ * placeholder is wider than the field. Text wholly outside such a box is
  * hidden on purpose (a pager's other pages, a closed sheet) and does not count; neither does
  * text inside a box that scrolls on that axis.
  */
@@ -137,6 +138,23 @@ const CUT_TEXTS = `(() => {
       }
       if (scrolls(s.overflowX)) checkX = false;
       if (scrolls(s.overflowY)) checkY = false;
+    }
+  }
+  // A one-line field's placeholder wider than the field: its end is cut off (an empty field
+  // shows it whole or not at all; a multi-line field wraps it).
+  const ruler = document.createElement('canvas').getContext('2d');
+  for (const field of document.querySelectorAll('input[placeholder]')) {
+    if (field.value || invisible(field)) continue;
+    const s = getComputedStyle(field);
+    const r = field.getBoundingClientRect();
+    if (r.width === 0) continue;
+    ruler.font = s.fontStyle + ' ' + s.fontWeight + ' ' + s.fontSize + ' ' + s.fontFamily;
+    const text = field.placeholder;
+    const spacing = parseFloat(s.letterSpacing) || 0;
+    const width = ruler.measureText(text).width + spacing * text.length;
+    const room = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    if (width > room + SLACK) {
+      found.push({ text: text.slice(0, 60), how: 'placeholder cut by its field (text ' + Math.round(width) + ' px wide, room ' + Math.round(room) + ' px)' });
     }
   }
   // A scroll area that the enlarged text around it squeezed to a sliver shows almost nothing

@@ -26,11 +26,15 @@ export function PairingScreen({ binding }: { binding: TenantBinding }) {
         <Text style={styles.error}>{binding.hydrationError}</Text>
       )}
       <TextField
-        placeholder={login ? `Pairing code or ${login}` : 'Pairing code'}
+        placeholder="Pairing code"
         value={binding.pairingCodeInput}
         onChangeText={binding.setPairingCodeInput}
         style={[styles.code, looksLikeCode ? styles.codeLarge : styles.codeSmall]}
       />
+      {/* The reviewers' login, as a line of its own: in the field's placeholder it did not fit. */}
+      {login !== '' && (
+        <Text style={styles.hint}>Store reviewers: type {login} in the field instead.</Text>
+      )}
       <Button
         label="Pair Device"
         onPress={() => void binding.handleRedeemPairingCode()}
@@ -68,6 +72,7 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 26, fontWeight: '800' },
   intro: { color: colors.textMuted, fontSize: 15, lineHeight: 21 },
   error: { color: colors.danger, fontSize: 14 },
+  hint: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },
   code: { textAlign: 'center', fontWeight: '700' },
   codeLarge: { fontSize: 30, letterSpacing: 10 },
   codeSmall: { fontSize: 16, letterSpacing: 0 },

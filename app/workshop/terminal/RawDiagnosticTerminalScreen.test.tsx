@@ -26,7 +26,7 @@ afterEach(() => {
   resetFacilities();
 });
 
-const INPUT = 'Type custom command (e.g. 010C, 03, ATRV)...';
+const INPUT = 'Command (e.g. 010C)';
 const consoleLines = () => obdTelemetryStore.getRawLogs().map((entry) => entry.content);
 
 async function terminalOn(car: { rpm: number }) {

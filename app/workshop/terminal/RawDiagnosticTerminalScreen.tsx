@@ -138,7 +138,7 @@ export function RawDiagnosticTerminalScreen({ connection, onClose }: Props) {
           style={styles.input}
           value={input}
           onChangeText={setInput}
-          placeholder="Type custom command (e.g. 010C, 03, ATRV)..."
+          placeholder="Command (e.g. 010C)"
           placeholderTextColor={colors.textDim}
           autoCapitalize="characters"
           autoCorrect={false}
