@@ -172,7 +172,8 @@ const CUT_TEXTS = `(() => {
 })()`;
 
 /** Fails unless the page's text sizes were doubled and a probe text in a box too small for
- * it at twice its size is found cut: the check below can fail. */
+ * it at twice its size is found cut, and so is a placeholder longer than its field: the check
+ * below can fail. */
 async function selfTest(page: Page): Promise<void> {
   const result = (await page.evaluate(`(() => {
     const probe = document.createElement('div');
@@ -180,10 +181,18 @@ async function selfTest(page: Page): Promise<void> {
     Object.assign(probe.style, { position: 'absolute', left: '0', top: '0', width: '200px', height: '20px', overflow: 'hidden', fontSize: '14px', lineHeight: '18px' });
     probe.textContent = 'text size probe';
     document.body.appendChild(probe);
+    const field = document.createElement('input');
+    field.placeholder = 'placeholder probe, longer than its field';
+    Object.assign(field.style, { position: 'absolute', left: '0', top: '30px', width: '120px', fontSize: '14px' });
+    document.body.appendChild(field);
     window.__scaleText();
     const cuts = ${CUT_TEXTS};
     probe.remove();
-    return { scaled: window.__scaledTextValues || 0, caught: cuts.some((c) => c.text === 'text size probe') };
+    field.remove();
+    return {
+      scaled: window.__scaledTextValues || 0,
+      caught: cuts.some((c) => c.text === 'text size probe') && cuts.some((c) => c.text === field.placeholder),
+    };
   })()`)) as { scaled: number; caught: boolean };
   if (result.scaled < 10 || !result.caught) {
     throw new Error(`the text size check does not work on this page: ${JSON.stringify(result)}`);
