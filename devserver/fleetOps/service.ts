@@ -476,9 +476,9 @@ async function tripKmSince(
   if (rest) {
     let { rows: count, maxSeq } = from.fingerprint;
     for (const r of rows) {
-      if (r.ms > rest.prev.ms) break;
+      if (Number(r.recorded_ms) > rest.prev.ms) break;
       count += 1;
-      maxSeq = Math.max(maxSeq, r.seq);
+      maxSeq = Math.max(maxSeq, Number(r.seq));
     }
     if (!byKey.has(key) && byKey.size >= DISTANCE_CACHE_LIMIT) byKey.clear();
     byKey.set(key, {

@@ -28,6 +28,21 @@ const parse = <T>(text: string, fallback: T): T => {
   }
 };
 
+/** A vehicle's stored points recorded in [fromMs, toMs]. */
+const trackRange = (
+  db: Queryable,
+  tenantId: string,
+  vehicleId: string,
+  fromMs: number,
+  toMs: number,
+) =>
+  db
+    .selectFrom('telemetry_points')
+    .where('tenant_id', '=', tenantId)
+    .where('vehicle_id', '=', vehicleId)
+    .where('recorded_ms', '>=', fromMs)
+    .where('recorded_ms', '<=', toMs);
+
 /** A vehicle's points recorded in [fromMs, toMs], with a position, in no particular order. */
 export async function readTrackPoints(
   db: Queryable,
@@ -44,7 +59,7 @@ export async function readTrackPoints(
 export type TrackFingerprint = { rows: number; maxSeq: number };
 
 /**
- * The track as `readTrackPoints` reads it, with each stored row's time and number (also rows
+ * The track as `readTrackPoints` reads it, with the stored rows in recorded order (also rows
  * without a position, which make no track point), so that the caller can tell later whether the
  * rows up to a time are still these (`trackFingerprint`).
  */
@@ -54,24 +69,17 @@ export async function readTrackRows(
   vehicleId: string,
   fromMs: number,
   toMs: number,
-): Promise<{ points: TrackPoint[]; rows: { ms: number; seq: number }[] }> {
-  const rows = await db
-    .selectFrom('telemetry_points')
+): Promise<{ points: TrackPoint[]; rows: { recorded_ms: number; seq: number }[] }> {
+  const rows = await trackRange(db, tenantId, vehicleId, fromMs, toMs)
     .select(['seq', 'point_id', 'recorded_ms', 'body', 'driver_id'])
-    .where('tenant_id', '=', tenantId)
-    .where('vehicle_id', '=', vehicleId)
-    .where('recorded_ms', '>=', fromMs)
-    .where('recorded_ms', '<=', toMs)
     .orderBy('recorded_ms')
     .execute();
-  return {
-    points: rows.flatMap((r) => {
-      const p = trackPoint(r.point_id, Number(r.recorded_ms), parse(r.body, null));
-      if (p && r.driver_id !== null) p.driverId = r.driver_id;
-      return p ? [p] : [];
-    }),
-    rows: rows.map((r) => ({ ms: Number(r.recorded_ms), seq: Number(r.seq) })),
-  };
+  const points = rows.flatMap((r) => {
+    const p = trackPoint(r.point_id, Number(r.recorded_ms), parse(r.body, null));
+    if (p && r.driver_id !== null) p.driverId = r.driver_id;
+    return p ? [p] : [];
+  });
+  return { points, rows };
 }
 
 export async function trackFingerprint(
@@ -81,13 +89,8 @@ export async function trackFingerprint(
   fromMs: number,
   toMs: number,
 ): Promise<TrackFingerprint> {
-  const row = await db
-    .selectFrom('telemetry_points')
+  const row = await trackRange(db, tenantId, vehicleId, fromMs, toMs)
     .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.max('seq').as('max_seq')])
-    .where('tenant_id', '=', tenantId)
-    .where('vehicle_id', '=', vehicleId)
-    .where('recorded_ms', '>=', fromMs)
-    .where('recorded_ms', '<=', toMs)
     .executeTakeFirst();
   return { rows: Number(row?.rows ?? 0), maxSeq: Number(row?.max_seq ?? 0) };
 }
