@@ -9,9 +9,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID } from '../../devserver/demoSettings';
 import { OPERATOR_KEY, press, see, type, type Flow, type FlowContext } from '../harness';
-import { CODE_FIELD, PIN_FIELD } from './driverApp';
+import { pairWithFreshCode, PIN_FIELD } from './driverApp';
 import { connect, fakeSerialScript } from './workshopLive';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -99,13 +98,7 @@ export async function walkDriverScreens(
   await press(page, 'Skip Onboarding');
   await see(page, 'Pair Device to Fleet');
   await at('pairing');
-  const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
-    tenantId: DEMO_TENANT.id,
-    driverId: DEMO_DRIVER_ID,
-    vehicleId: DEMO_VEHICLE_ID,
-  });
-  await type(page, CODE_FIELD, created.code as string);
-  await press(page, 'Pair Device');
+  await pairWithFreshCode(ctx);
   await see(page, 'Secure Driver Login');
   await at('PIN');
   await type(page, PIN_FIELD, ctx.demoPin);

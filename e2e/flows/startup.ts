@@ -6,9 +6,8 @@
  */
 import type { Page, Response } from 'playwright-core';
 
-import { DEMO_DRIVER_ID, DEMO_TENANT, DEMO_VEHICLE_ID } from '../../devserver/demoSettings';
 import { press, see, type, type Flow } from '../harness';
-import { CODE_FIELD, PIN_FIELD } from './driverApp';
+import { pairWithFreshCode, PIN_FIELD } from './driverApp';
 
 interface FetchedScript {
   name: string;
@@ -86,13 +85,7 @@ export const startupFlows: Flow[] = [
       );
       expectNoneHolds(beforePairing, [...HOME_TEXTS, ...WORKSHOP_TEXTS], 'the pairing screen');
 
-      const created = await ctx.operator('POST', '/api/v1/operator/pairing-codes', {
-        tenantId: DEMO_TENANT.id,
-        driverId: DEMO_DRIVER_ID,
-        vehicleId: DEMO_VEHICLE_ID,
-      });
-      await type(page, CODE_FIELD, created.code as string);
-      await press(page, 'Pair Device');
+      await pairWithFreshCode(ctx);
       await see(page, 'Secure Driver Login');
       // The PIN screen fetches the session parts (runtime, home screen, the PIN's check) while
       // the PIN is typed.
