@@ -21,7 +21,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { resolveWebFile } from '../devserver/webApp';
 import { findChromium, startDevServer } from '../e2e/harness';
 
-const RUNS = 7;
+// Eleven of each: on a shared machine the runs of one page spread by a tenth or more, and the
+// medians of seven moved by several hundredths of the ratio from one run of the bench to the next.
+const RUNS = 11;
 const repoRoot = path.resolve(__dirname, '..');
 const trivialRoot = path.join(__dirname, 'startup', 'trivial');
 

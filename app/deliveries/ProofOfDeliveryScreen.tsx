@@ -147,6 +147,8 @@ export function ProofOfDeliveryScreen(props: ProofOfDeliveryScreenProps) {
           value={pod.notes}
           onChangeText={pod.setNotes}
           multiline
+          // Three lines high at any text size, so that the placeholder fits when it wraps.
+          numberOfLines={3}
           style={styles.notes}
         />
       </Card>

@@ -9,8 +9,9 @@
  *
  * A text counts as cut when part of it is visible and part lies outside a box that hides its
  * overflow (its own, a button's, any ancestor's, up to the page, whose body does not scroll),
- * or when it sticks out of the button that carries it, or when an empty one-line field's
- * placeholder is wider than the field. Text wholly outside such a box is
+ * or when it sticks out of the button that carries it, or when an empty field's placeholder
+ * does not fit (a one-line field's wider, a multi-line field's wrapped lines higher than the
+ * field). Text wholly outside such a box is
  * hidden on purpose (a pager's other pages, a closed sheet) and does not count; neither does
  * text inside a box that scrolls on that axis.
  */
@@ -141,7 +142,7 @@ const CUT_TEXTS = `(() => {
     }
   }
   // A one-line field's placeholder wider than the field: its end is cut off (an empty field
-  // shows it whole or not at all; a multi-line field wraps it).
+  // shows it whole or not at all).
   const ruler = document.createElement('canvas').getContext('2d');
   for (const field of document.querySelectorAll('input[placeholder]')) {
     if (field.value || invisible(field)) continue;
@@ -155,6 +156,24 @@ const CUT_TEXTS = `(() => {
     const room = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
     if (width > room + SLACK) {
       found.push({ text: text.slice(0, 60), how: 'placeholder cut by its field (text ' + Math.round(width) + ' px wide, room ' + Math.round(room) + ' px)' });
+    }
+  }
+  // A multi-line field wraps its placeholder: the placeholder is cut when its lines are higher
+  // than the field (measured by laying it out in a hidden box of the field's inner width).
+  for (const field of document.querySelectorAll('textarea[placeholder]')) {
+    if (field.value || invisible(field)) continue;
+    const s = getComputedStyle(field);
+    if (field.getBoundingClientRect().width === 0) continue;
+    const room = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    const roomY = field.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+    const lines = document.createElement('div');
+    Object.assign(lines.style, { position: 'absolute', visibility: 'hidden', left: '0', top: '0', width: room + 'px', font: s.font, lineHeight: s.lineHeight, letterSpacing: s.letterSpacing, whiteSpace: 'pre-wrap', overflowWrap: 'break-word', wordBreak: s.wordBreak });
+    lines.textContent = field.placeholder;
+    document.body.appendChild(lines);
+    const height = lines.getBoundingClientRect().height;
+    lines.remove();
+    if (height > roomY + SLACK) {
+      found.push({ text: field.placeholder.slice(0, 60), how: 'placeholder cut by its field (text ' + Math.round(height) + ' px high, room ' + Math.round(roomY) + ' px)' });
     }
   }
   // A scroll area that the enlarged text around it squeezed to a sliver shows almost nothing
@@ -172,8 +191,8 @@ const CUT_TEXTS = `(() => {
 })()`;
 
 /** Fails unless the page's text sizes were doubled and a probe text in a box too small for
- * it at twice its size is found cut, and so is a placeholder longer than its field: the check
- * below can fail. */
+ * it at twice its size is found cut, and so are a placeholder longer than its field and a
+ * multi-line one higher than its field: the check below can fail. */
 async function selfTest(page: Page): Promise<void> {
   const result = (await page.evaluate(`(() => {
     const probe = document.createElement('div');
@@ -185,13 +204,18 @@ async function selfTest(page: Page): Promise<void> {
     field.placeholder = 'placeholder probe, longer than its field';
     Object.assign(field.style, { position: 'absolute', left: '0', top: '30px', width: '120px', fontSize: '14px' });
     document.body.appendChild(field);
+    const notes = document.createElement('textarea');
+    notes.placeholder = 'multi-line placeholder probe, whose lines are higher than its field';
+    Object.assign(notes.style, { position: 'absolute', left: '0', top: '60px', width: '120px', height: '40px', fontSize: '14px', lineHeight: '18px' });
+    document.body.appendChild(notes);
     window.__scaleText();
     const cuts = ${CUT_TEXTS};
     probe.remove();
     field.remove();
+    notes.remove();
     return {
       scaled: window.__scaledTextValues || 0,
-      caught: cuts.some((c) => c.text === 'text size probe') && cuts.some((c) => c.text === field.placeholder),
+      caught: ['text size probe', field.placeholder, notes.placeholder.slice(0, 60)].every((text) => cuts.some((c) => c.text === text)),
     };
   })()`)) as { scaled: number; caught: boolean };
   if (result.scaled < 10 || !result.caught) {
@@ -235,6 +259,15 @@ export const textSizeFlows: Flow[] = [
       await see(page, 'About VezeraVorud');
       await check(ctx, 'About', found);
       await press(page, 'Close');
+      // A failed checklist item's notes: a multi-line field with a placeholder.
+      await press(page, 'Checklist');
+      await press(page, 'Wipers');
+      await see(page, '31/32 Passed');
+      const notes = page.getByPlaceholder('Describe issue (e.g. low pressure, crack, leakage)...');
+      await notes.scrollIntoViewIfNeeded();
+      await check(ctx, 'Checklist, a failed item', found);
+      await press(page, 'Wipers');
+      await see(page, '32/32 Passed');
       await press(page, 'Expenses');
       await see(page, 'Expense Logging');
       for (const [selector, title] of [

@@ -77,6 +77,9 @@ export function ChecklistTab(props: ChecklistTabProps) {
                 value={item.notes ?? ''}
                 onChangeText={(text) => props.handleChecklistNotesChange(item.key, text)}
                 multiline
+                // Three lines high at any text size, so that the placeholder's three lines at
+                // twice the size fit.
+                numberOfLines={3}
                 style={styles.notes}
               />
             </View>
