@@ -6,7 +6,8 @@
  * screen's "Pair Device", the reference page's "Continue") counted from the start of the
  * navigation, and the scripts fetched by then with their sizes. It prints the medians and the
  * two ratios against the reference page (goals: clickable at most 1.25 ×, script at most 2 ×),
- * and the scripts the pairing screen loaded.
+ * the pairing screen's own start-up milestones (its "start: …" user timing marks), and the scripts
+ * the pairing screen loaded.
  *
  *   npm run bench -- startup
  */
@@ -30,6 +31,8 @@ const trivialRoot = path.join(__dirname, 'startup', 'trivial');
 interface Run {
   clickableMs: number;
   scripts: { name: string; bytes: number }[];
+  /** The page's own start-up marks (user timing, named "start: …") by then, in ms. */
+  marks: Record<string, number>;
 }
 
 /** The environment settings that `npm run export:web` gives the exporter (tree shaking...). */
@@ -94,7 +97,10 @@ const watchForButton = (label: string) => `(() => {
       const scripts = performance.getEntriesByType('resource')
         .filter((e) => e.name.endsWith('.js') && e.responseEnd <= at)
         .map((e) => new URL(e.name).pathname);
-      window.__startup = { at, scripts };
+      const marks = Object.fromEntries(performance.getEntriesByType('mark')
+        .filter((m) => m.name.startsWith('start: '))
+        .map((m) => [m.name.slice(7), m.startTime]));
+      window.__startup = { at, scripts, marks };
       observer.disconnect();
       console.log(${JSON.stringify(SEEN)});
       return;
@@ -127,11 +133,12 @@ async function measure(
     });
     await page.goto(url);
     await seen;
-    const { at, scripts } = (await page.evaluate(
+    const { at, scripts, marks } = (await page.evaluate(
       () => (window as unknown as { __startup: unknown }).__startup,
-    )) as { at: number; scripts: string[] };
+    )) as { at: number; scripts: string[]; marks: Record<string, number> };
     return {
       clickableMs: at,
+      marks,
       scripts: scripts.map((name) => {
         const file = resolveWebFile(webDir, name);
         return { name: path.basename(name), bytes: file ? statSync(file).size : 0 };
@@ -197,6 +204,16 @@ async function main() {
     );
     console.log(`clickable ratio: ${(appMs / refMs).toFixed(2)} × (goal at most 1.25 ×)`);
     console.log(`script ratio: ${(appBytes / refBytes).toFixed(2)} × (goal at most 2 ×)`);
+    const milestones = Object.keys(app[0]?.marks ?? {});
+    if (milestones.length > 0) {
+      const at = milestones.map((name) => {
+        const times = app.map((r) => r.marks[name]).filter((t): t is number => t !== undefined);
+        return `${name} ${median(times).toFixed(0)} ms`;
+      });
+      console.log(
+        `pairing screen's milestones (medians): ${at.join(', ')}, button in the page ${appMs.toFixed(0)} ms`,
+      );
+    }
     console.log('scripts loaded before the pairing screen was clickable:');
     for (const script of app[app.length - 1]!.scripts) {
       console.log(`  ${script.name} ${kib(script.bytes)}`);
