@@ -11,7 +11,11 @@ import { press, see, type Flow, type FlowContext } from '../harness';
 import { pairAndUnlock } from './driverApp';
 import { received, saveScreen } from './forms';
 
-async function assignParcel(ctx: FlowContext, id: string, customerName: string): Promise<void> {
+export async function assignParcel(
+  ctx: FlowContext,
+  id: string,
+  customerName: string,
+): Promise<void> {
   await ctx.operator('POST', '/api/v1/operator/parcels', {
     tenantId: DEMO_TENANT.id,
     driverId: DEMO_DRIVER_ID,
@@ -23,7 +27,7 @@ async function assignParcel(ctx: FlowContext, id: string, customerName: string):
 }
 
 /** Opens the proof of delivery of the parcel, after marking it on the way. */
-async function openProof(page: Page, id: string): Promise<void> {
+export async function openProof(page: Page, id: string): Promise<void> {
   await press(page, '📦 Deliveries');
   await see(page, 'My deliveries');
   await see(page, `Assigned to you · URGENT · ${id}`);

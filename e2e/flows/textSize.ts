@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 
 import { OPERATOR_KEY, press, see, type, type Flow, type FlowContext } from '../harness';
 import { walkBoardViews, walkDriverScreens } from './accessibility';
+import { assignParcel, openProof } from './deliveries';
 import { connect, fakeSerialScript } from './workshopLive';
 
 export const TEXT_SCALE = 2;
@@ -282,6 +283,15 @@ export const textSizeFlows: Flow[] = [
         await check(ctx, `expenses, ${title}`, found);
         await press(page, 'Cancel');
       }
+      // The proof of delivery, with its empty notes field, for a parcel assigned meanwhile.
+      await assignParcel(ctx, 'PCL-TEXT-SIZE', 'Harbour Office');
+      await press(page, '📦 Deliveries');
+      await press(page, 'Refresh');
+      await openProof(page, 'PCL-TEXT-SIZE');
+      await page
+        .getByPlaceholder('Received by security desk, undamaged condition...')
+        .scrollIntoViewIfNeeded();
+      await check(ctx, 'proof of delivery', found);
       fail(found);
     },
   },
