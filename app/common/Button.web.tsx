@@ -14,8 +14,8 @@ export type { ButtonProps } from './buttonStyles';
 /**
  * The web build's button: a native `<button>` element, drawn with the same styles as the phones'
  * Pressable. The browser gives it its role, keyboard activation (Enter and Space) and focus;
- * a pointer held down on it shows it pressed. It costs a fraction of a Pressable to draw, which
- * tells at start-up, where every first screen has several.
+ * a pointer held down on it shows it pressed. It leaves out the Pressable's hooks and
+ * responder, which tells at start-up, where every first screen has several buttons.
  */
 export function Button(props: ButtonProps) {
   const { label, onPress, disabled = false, busy = false, variant } = props;

@@ -16,11 +16,11 @@ AppRegistry.registerComponent('main', () => Main);
 // The start's milestones, as user timing marks (the browser's performance tools show them; the
 // start-up benchmark reports them): this script evaluated, the root's script and the stored
 // state in, the first screen committed.
-mark('start: entry evaluated');
+performance.mark('start: entry evaluated');
 // React's first draw waits for the root's script (it would draw nothing before it), so that it
 // draws the first screen at once; after a failed fetch the root tries again as it draws.
 void rootLoaded.then(() => {
-  mark('start: root loaded');
+  performance.mark('start: root loaded');
   AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
 });
 
@@ -31,7 +31,7 @@ function Main() {
   useLayoutEffect(() => {
     if (committed) return;
     committed = true;
-    mark('start: first screen committed');
+    performance.mark('start: first screen committed');
     // The adapters no first screen uses (code that needs them before installs them itself as
     // it loads: the driver's session parts, the workshop edition). Queued from the commit, not
     // before it: React draws in a task of its own, which a timer queued earlier would run ahead
@@ -48,10 +48,4 @@ function Main() {
 function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
   else setTimeout(task, 300);
-}
-
-function mark(name: string): void {
-  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') {
-    performance.mark(name);
-  }
 }
