@@ -320,6 +320,23 @@ export const textSizeFlows: Flow[] = [
       await see(page, 'VEHICLE HEALTH SCORE', 30_000);
       await see(page, '🚦 Readiness Monitors');
       await check(ctx, 'workshop scan result', found);
+      // The certificate form with its fields emptied, so that their placeholders show, then the
+      // certificate it issues.
+      await press(page, '📄 Export Health PDF Certificate');
+      await see(page, 'Technician & Workshop Metadata');
+      const certificateFields = [
+        ['e.g. Master Tech Alex', 'Master Tech #402'],
+        ['e.g. Apex Performance Diagnostics', 'DrovikDiagnostics Workshop'],
+        ['e.g. 45210', '45210'],
+        ['e.g. Enterprise Logistics Corp', 'Fleet Operations'],
+      ] as const;
+      for (const [placeholder] of certificateFields) await type(page, placeholder, '');
+      await check(ctx, 'workshop certificate form, empty', found);
+      for (const [placeholder, value] of certificateFields) await type(page, placeholder, value);
+      await press(page, '🔐 Sign & Issue Cryptographic Certificate');
+      await see(page, '✓ HMAC-SHA256 SIGNED');
+      await check(ctx, 'workshop certificate', found);
+      await press(page, '✕ Close');
       await page.goto(`${ctx.origin}/board/`);
       await see(page, 'Sign in with key');
       await selfTest(page);

@@ -139,12 +139,15 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
   },
   qrCaption: { alignSelf: 'center', color: colors.textMuted, fontSize: 12 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md },
+  // A value too wide to sit beside its label (long words at large text sizes) takes the next
+  // line, still aligned to the right.
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: spacing.md },
   rowLabel: { color: colors.textMuted, fontSize: 14 },
   rowValue: {
     color: colors.text,
     fontSize: 14,
     fontWeight: '700',
+    flexGrow: 1,
     flexShrink: 1,
     textAlign: 'right',
   },

@@ -75,6 +75,24 @@ describe('parseOdometer', () => {
   });
 });
 
+it('keeps the names on one line: line breaks typed or pasted into the two-line fields are spaces', async () => {
+  const { http } = await open(await scanned());
+  await fireEvent.changeText(
+    screen.getByPlaceholderText('e.g. Apex Performance Diagnostics'),
+    'North Depot\nBay 4',
+  );
+  await fireEvent.changeText(
+    screen.getByPlaceholderText('e.g. Enterprise Logistics Corp'),
+    'Harbour\r\nLogistics',
+  );
+  await fireEvent.press(screen.getByText(ISSUE));
+  await screen.findByText(SIGNED_BADGE);
+  expect(sentBody(http)).toMatchObject({
+    workshopName: 'North Depot Bay 4',
+    customerName: 'Harbour Logistics',
+  });
+});
+
 it('issues a signed certificate with the typed odometer and a QR code of its link', async () => {
   const scan = await scanned();
   const { http, urls } = await open(scan);

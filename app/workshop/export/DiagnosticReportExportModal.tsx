@@ -33,18 +33,22 @@ const INITIAL_FORM: CertificateForm = {
   customerName: 'Fleet Operations',
 };
 
-const FIELDS: { key: keyof CertificateForm; label: string; placeholder: string }[] = [
+/** `wraps`: a field whose example is too long for one line at large text sizes shows it on two
+ * lines (its value stays one line: Enter finishes the field, pasted line breaks become spaces). */
+const FIELDS: { key: keyof CertificateForm; label: string; placeholder: string; wraps?: true }[] = [
   { key: 'technicianName', label: 'Technician Name', placeholder: 'e.g. Master Tech Alex' },
   {
     key: 'workshopName',
     label: 'Workshop / Facility Name',
     placeholder: 'e.g. Apex Performance Diagnostics',
+    wraps: true,
   },
   { key: 'odometer', label: 'Vehicle Odometer (km)', placeholder: 'e.g. 45210' },
   {
     key: 'customerName',
     label: 'Customer / Fleet Name',
     placeholder: 'e.g. Enterprise Logistics Corp',
+    wraps: true,
   },
 ];
 
@@ -140,8 +144,20 @@ export function DiagnosticReportExportModal({ visible, onClose, scanResult, base
                     value={form[field.key]}
                     placeholder={field.placeholder}
                     keyboardType={field.key === 'odometer' ? 'numeric' : 'default'}
+                    {...(field.wraps && {
+                      // Enter finishes the field: the phones read submitBehavior,
+                      // react-native-web blurOnSubmit with a submit handler.
+                      multiline: true,
+                      numberOfLines: 2,
+                      submitBehavior: 'blurAndSubmit',
+                      blurOnSubmit: true,
+                      onSubmitEditing: () => undefined,
+                    })}
                     onChangeText={(value) =>
-                      setForm((previous) => ({ ...previous, [field.key]: value }))
+                      setForm((previous) => ({
+                        ...previous,
+                        [field.key]: value.replace(/[\r\n]+/g, ' '),
+                      }))
                     }
                   />
                 </View>
