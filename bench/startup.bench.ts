@@ -2,7 +2,9 @@
  * Start-up of the driver application's web export against a trivial react-native-web page (one
  * text, one button; bench/startup/trivial), side by side in one Chromium: both are exported
  * afresh, then each is opened cold (a new browser context: empty cache and storage) RUNS times,
- * alternating. For each run it records when the page's button is first in the page (the pairing
+ * alternating. A third page (bench/startup/screenOnly) draws the real pairing screen in the real
+ * application shell with nothing of the application's start; its figure shows how much of the
+ * pairing screen's time is the screen itself, and how much the start before it. For each run it records when the page's button is first in the page (the pairing
  * screen's "Pair Device", the reference page's "Continue") counted from the start of the
  * navigation, and the scripts fetched by then with their sizes. It prints the medians and the
  * two ratios against the reference page (goals: clickable at most 1.25 ×, script at most 2 ×),
@@ -27,6 +29,7 @@ import { findChromium, startDevServer } from '../e2e/harness';
 const RUNS = 11;
 const repoRoot = path.resolve(__dirname, '..');
 const trivialRoot = path.join(__dirname, 'startup', 'trivial');
+const screenOnlyRoot = path.join(__dirname, 'startup', 'screenOnly');
 
 interface Run {
   clickableMs: number;
@@ -164,15 +167,20 @@ async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'startup-bench-'));
   const appDir = path.join(work, 'app');
   const trivialDir = path.join(work, 'trivial');
+  const screenOnlyDir = path.join(work, 'screenOnly');
   let browser: Browser | undefined;
   let trivialServer: Server | undefined;
   let devserver: Awaited<ReturnType<typeof startDevServer>> | undefined;
+  let screenOnlyServer: Awaited<ReturnType<typeof startDevServer>> | undefined;
   try {
     exportWeb(repoRoot, appDir);
     exportWeb(trivialRoot, trivialDir);
+    exportWeb(screenOnlyRoot, screenOnlyDir);
     const trivial = await serveStatic(trivialDir);
     trivialServer = trivial.server;
     devserver = await startDevServer(appDir);
+    // Served like the application (its settings injected, the same headers).
+    screenOnlyServer = await startDevServer(screenOnlyDir);
     browser = await chromium.launch({
       executablePath,
       headless: true,
@@ -181,13 +189,18 @@ async function main() {
     const onboardingSeen = { 'driver-onboarding\\driver.has_seen_onboarding_v1': 'true' };
     const app: Run[] = [];
     const reference: Run[] = [];
+    const screenOnly: Run[] = [];
     // One warm-up of each (Chromium's own start-up), then alternating cold runs.
     await measure(browser, `${trivial.origin}/`, 'Continue', trivialDir, {});
     await measure(browser, `${devserver.origin}/`, 'Pair Device', appDir, onboardingSeen);
+    await measure(browser, `${screenOnlyServer.origin}/`, 'Pair Device', screenOnlyDir, {});
     for (let i = 0; i < RUNS; i += 1) {
       reference.push(await measure(browser, `${trivial.origin}/`, 'Continue', trivialDir, {}));
       app.push(
         await measure(browser, `${devserver.origin}/`, 'Pair Device', appDir, onboardingSeen),
+      );
+      screenOnly.push(
+        await measure(browser, `${screenOnlyServer.origin}/`, 'Pair Device', screenOnlyDir, {}),
       );
     }
 
@@ -203,6 +216,10 @@ async function main() {
       `pairing screen: clickable ${appMs.toFixed(0)} ms (runs ${app.map((r) => r.clickableMs.toFixed(0)).join(', ')}), script ${kib(appBytes)}`,
     );
     console.log(`clickable ratio: ${(appMs / refMs).toFixed(2)} × (goal at most 1.25 ×)`);
+    const screenMs = median(screenOnly.map((r) => r.clickableMs));
+    console.log(
+      `the pairing screen alone in the application shell: clickable ${screenMs.toFixed(0)} ms (runs ${screenOnly.map((r) => r.clickableMs.toFixed(0)).join(', ')}), ${(screenMs / refMs).toFixed(2)} × the reference page; the application's start before it ${(appMs - screenMs).toFixed(0)} ms`,
+    );
     console.log(`script ratio: ${(appBytes / refBytes).toFixed(2)} × (goal at most 2 ×)`);
     const milestones = Object.keys(app[0]?.marks ?? {});
     if (milestones.length > 0) {
@@ -221,6 +238,7 @@ async function main() {
   } finally {
     await browser?.close();
     await devserver?.stop();
+    await screenOnlyServer?.stop();
     trivialServer?.close();
     rmSync(work, { recursive: true, force: true });
   }
